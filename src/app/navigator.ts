@@ -1,0 +1,9 @@
+/** Navigation as the controllers see it; the app's screen stack implements it. */
+export interface Navigator {
+  /** Opens `route` on top; settles with the value the screen was popped with, when it closes. */
+  push(route: string): Promise<unknown>;
+  /** Replaces the top screen by `route`. */
+  replace(route: string): void;
+  /** Closes the top screen. */
+  pop(result?: unknown): void;
+}
