@@ -38,12 +38,14 @@ export function useBackHandler(handler: (() => boolean) | undefined): void {
   }, [entry.key, stack, handler]);
 }
 
+function measureCanvas(): { zoom: number; height: number } {
+  const width = Math.min(window.innerWidth, MAX_COLUMN_WIDTH);
+  const zoom = width / DESIGN_WIDTH;
+  return { zoom, height: window.innerHeight / zoom };
+}
+
 function useCanvasScale(): { zoom: number; height: number } {
-  const measure = () => {
-    const width = Math.min(window.innerWidth, MAX_COLUMN_WIDTH);
-    const zoom = width / DESIGN_WIDTH;
-    return { zoom, height: window.innerHeight / zoom };
-  };
+  const measure = measureCanvas;
   const [scale, setScale] = useState(measure);
   useEffect(() => {
     const onResize = () => setScale(measure());
@@ -86,9 +88,11 @@ export function AppView({ stack, overlay, buildRoute }: AppViewProps) {
         );
       })}
       {overlay.dialogs.map((dialog, i) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the dialog is a pointer shortcut; the back action closes it for everyone else
         <div
           key={dialog.id}
           className="app-dialog-backdrop"
+          role="presentation"
           onClick={(e) => {
             if (e.target === e.currentTarget && i === overlay.dialogs.length - 1) overlay.dismissTop();
           }}
