@@ -1,0 +1,232 @@
+/**
+ * The vehicle's answers in application mode, as plain records.
+ *
+ * A decrypted response frame carries, after the three link bytes, a status
+ * byte, a response code, a sequence number and 12 data bytes d0..d11.
+ * `ApplicationResponse.parse` picks the record class by response code and
+ * reads its fields; multi-byte fields are big-endian and unsigned. Each record
+ * has a fixed text form for the debug log.
+ */
+import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
+
+/** Data bytes of a response, d0..d11. */
+export const APPLICATION_DATA_LENGTH = 12;
+
+export const CAR_PROFILE_RESPONSE_CODE = 17;
+export const KEY_STROKE_RESPONSE_CODE = 18;
+export const CONTROL_RESPONSE_CODE = 19;
+export const WAKEUP_RESPONSE_CODE = 20;
+export const RANGE_QUERY_RESPONSE_CODE = 21;
+export const FEATURE_QUERY_RESPONSE_CODE = 22;
+export const MODEM_FEATURE_QUERY_RESPONSE_CODE = 23;
+
+const byte = (value: number) => value & 0xff;
+
+/** Fields common to every record. */
+export abstract class ApplicationResponse {
+  protected constructor(
+    readonly status: number,
+    readonly responseCode: number,
+    readonly seq: number,
+  ) {}
+
+  abstract toString(): string;
+
+  /**
+   * The record for `responseCode` (17 to 23), or null for any other code.
+   * `data` is frame bytes 6 to 17; a shorter block reads as zero-filled, extra
+   * bytes are ignored, so no input makes it fail.
+   */
+  static parse(
+    status: number,
+    responseCode: number,
+    seq: number,
+    data: ArrayLike<number>,
+  ): ApplicationResponse | null {
+    const block = new Uint8Array(APPLICATION_DATA_LENGTH);
+    for (let i = 0; i < Math.min(data.length, APPLICATION_DATA_LENGTH); i++) block[i] = byte(data[i]);
+    const st = byte(status);
+    const sq = byte(seq);
+    switch (responseCode) {
+      case CAR_PROFILE_RESPONSE_CODE:
+        return ApplicationResponse._parseCarProfileResponse(st, sq, block);
+      case KEY_STROKE_RESPONSE_CODE:
+        return ApplicationResponse._parseKeyStrokeResponse(st, sq, block);
+      case CONTROL_RESPONSE_CODE:
+        return ApplicationResponse._parseControlCommandResponse(st, sq, block);
+      case WAKEUP_RESPONSE_CODE:
+        return ApplicationResponse._parseWakeupCommandResponse(st, sq, block);
+      case RANGE_QUERY_RESPONSE_CODE:
+        return ApplicationResponse._parseRangeQueryCommandResponsee(st, sq, block);
+      case FEATURE_QUERY_RESPONSE_CODE:
+        return ApplicationResponse._parseFeatureQueryCommandResponse(st, sq, block);
+      case MODEM_FEATURE_QUERY_RESPONSE_CODE:
+        return ApplicationResponse._parseModemFeatureQueryCommandResponse(st, sq, block);
+      default:
+        return null;
+    }
+  }
+
+  private static _parseCarProfileResponse(status: number, seq: number, d: Uint8Array) {
+    return new CarProfileCommandResponse(
+      status,
+      seq,
+      d[0],
+      d[1],
+      d[2],
+      d[3] * 256 + d[4],
+      d[5],
+      d[6],
+      d[7],
+      d[8],
+      d[9],
+    );
+  }
+
+  private static _parseKeyStrokeResponse(status: number, seq: number, d: Uint8Array) {
+    return new KeyStrokeCommandResponse(status, seq, d[0]);
+  }
+
+  private static _parseControlCommandResponse(status: number, seq: number, d: Uint8Array) {
+    return new ControlCommandResponse(status, seq, d[0]);
+  }
+
+  private static _parseWakeupCommandResponse(status: number, seq: number, _d: Uint8Array) {
+    return new WakeupCommandResponse(status, seq);
+  }
+
+  private static _parseRangeQueryCommandResponsee(status: number, seq: number, d: Uint8Array) {
+    // Multiplying instead of `<<` keeps the 32-bit value unsigned.
+    let realRange = 0;
+    for (let i = 0; i < 4; i++) realRange = realRange * 256 + d[i];
+    return new RangeQueryCommandResponse(status, seq, realRange);
+  }
+
+  private static _parseFeatureQueryCommandResponse(status: number, seq: number, d: Uint8Array) {
+    return new FeatureQueryCommandResponse(status, seq, d[0], d[1], d.slice(2, APPLICATION_DATA_LENGTH));
+  }
+
+  private static _parseModemFeatureQueryCommandResponse(status: number, seq: number, d: Uint8Array) {
+    return new ModemFeatureQueryCommandResponse(status, seq, d[0], d.slice(1, APPLICATION_DATA_LENGTH));
+  }
+}
+
+/** Answer to the status query: the vehicle's profile. `speed` is in metres per hour. */
+export class CarProfileCommandResponse extends ApplicationResponse {
+  constructor(
+    status: number,
+    seq: number,
+    readonly lockStatus: number,
+    readonly batteryLevel: number,
+    readonly gearLevel: number,
+    readonly speed: number,
+    readonly powerStatus: number,
+    readonly driveError: number,
+    readonly mainError: number,
+    readonly joyStickError: number,
+    readonly bmsError: number,
+  ) {
+    super(status, CAR_PROFILE_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return (
+      `CarProfileCommandResponse{seq: ${this.seq}, status: ${this.status}, lockStatus: ${this.lockStatus}, ` +
+      `batteryLevel: ${this.batteryLevel}, gearLevel: ${this.gearLevel}, speed:${this.speed}, ` +
+      `powerStatus: ${this.powerStatus}, driveError: ${this.driveError}, mainError: ${this.mainError}, ` +
+      `joyStickError: ${this.joyStickError}, bmsError: ${this.bmsError}}`
+    );
+  }
+}
+
+export class KeyStrokeCommandResponse extends ApplicationResponse {
+  constructor(
+    status: number,
+    seq: number,
+    readonly keyCode: number,
+  ) {
+    super(status, KEY_STROKE_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return `KeyStrokeCommandResponse{seq: ${this.seq}, status: ${this.status}, keyCode: ${this.keyCode}}`;
+  }
+}
+
+export class ControlCommandResponse extends ApplicationResponse {
+  constructor(
+    status: number,
+    seq: number,
+    readonly activeControl: number,
+  ) {
+    super(status, CONTROL_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return `ControlCommandResponse{seq: ${this.seq}, status: ${this.status}, activeControl: ${this.activeControl}}`;
+  }
+}
+
+export class WakeupCommandResponse extends ApplicationResponse {
+  constructor(status: number, seq: number) {
+    super(status, WAKEUP_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return `WakeupCommandResponse{seq: ${this.seq}, status: ${this.status}}`;
+  }
+}
+
+/** Answer to the range query: `realRange` is a distance in metres. */
+export class RangeQueryCommandResponse extends ApplicationResponse {
+  constructor(
+    status: number,
+    seq: number,
+    readonly realRange: number,
+  ) {
+    super(status, RANGE_QUERY_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return `RangeQueryCommandResponse{seq: ${this.seq}, status: ${this.status}, realRange: ${this.realRange}}`;
+  }
+}
+
+/** Answer to the detail feature query; `featureData` is d2..d11, a copy. */
+export class FeatureQueryCommandResponse extends ApplicationResponse {
+  constructor(
+    status: number,
+    seq: number,
+    readonly featureType: number,
+    readonly dataStatus: number,
+    readonly featureData: Uint8Array,
+  ) {
+    super(status, FEATURE_QUERY_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return (
+      `FeatureQueryCommandResponse{seq: ${this.seq}, status: ${this.status}, featureType: ${this.featureType}, ` +
+      `dataStatus: ${this.dataStatus}, featureData:${ProtocolUtils.toHex(this.featureData)}}`
+    );
+  }
+}
+
+/** `featureData` is d1..d11, a copy. */
+export class ModemFeatureQueryCommandResponse extends ApplicationResponse {
+  constructor(
+    status: number,
+    seq: number,
+    readonly featureType: number,
+    readonly featureData: Uint8Array,
+  ) {
+    super(status, MODEM_FEATURE_QUERY_RESPONSE_CODE, seq);
+  }
+
+  override toString(): string {
+    return (
+      `ModemFeatureQueryCommandResponse{seq: ${this.seq}, status: ${this.status}, ` +
+      `featureType: ${this.featureType}, featureData:${ProtocolUtils.toHex(this.featureData)}}`
+    );
+  }
+}

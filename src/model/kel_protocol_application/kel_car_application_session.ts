@@ -1,0 +1,251 @@
+/**
+ * The application-mode exchange over one vehicle link.
+ *
+ * Commands are numbered when they are made, wait in a queue of at most six and
+ * go out one per tick of a 50 ms timer that is re-armed only after the tick's
+ * write has completed, so at most one write is in flight. An empty queue sends
+ * a status query as heartbeat on its sixth idle tick, but only while every
+ * frame has been answered. Ten unanswered frames stop the sending; the
+ * listener is told about the silence every 501 stalled ticks. Response frames
+ * are parsed into records and handed to the listener.
+ */
+import { debugLog } from "../../log";
+import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
+import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
+import { KelCarSession } from "../kel_protocol_base/kel_car_session";
+import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
+import {
+  ApplicationCommand,
+  CONTROL_COMMAND_CODE,
+  DETAIL_FEATURE_QUERY_COMMAND_CODE,
+  KEY_STROKE_COMMAND_CODE,
+  RANGE_QUERY_COMMAND_CODE,
+  SPORT_MODE_FEATURE_TYPE,
+  STATUS_QUERY_COMMAND_CODE,
+} from "./application_command";
+import { ApplicationResponse } from "./application_response";
+
+/** Link frame type of an application command. */
+const APPLICATION_COMMAND_FRAME_TYPE = 0xa4;
+/** Spacing of queue ticks, counted from the end of the previous tick's write. */
+const QUEUE_TICK_MS = 50;
+/** `sendApplicationCommand` accepts a command while the queue holds at most this many. */
+const QUEUE_ACCEPTS_UP_TO = 5;
+/** A heartbeat goes out on the idle tick after this many. */
+const IDLE_TICKS_BEFORE_HEARTBEAT = 5;
+/** This many unanswered frames stop the sending. */
+const UNANSWERED_FRAMES_LIMIT = 10;
+/** The silence callback runs on the stalled tick after this many (about 25 s). */
+const STALL_TICKS_BEFORE_CALLBACK = 500;
+
+export type AppDataCallback = (
+  connection: KelCarConnection,
+  session: KelCarApplicationSession,
+  response: ApplicationResponse | null,
+) => void;
+
+export type NoResponseCallback = (connection: KelCarConnection, session: KelCarApplicationSession) => void;
+
+/** Runs a listener; whatever it throws (or rejects with) is dropped, so it cannot disturb the session. */
+function callListener(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // A listener's failure is its own business.
+  }
+}
+
+function errorText(error: unknown): { text: string; stack: string } {
+  if (error instanceof Error) return { text: String(error), stack: error.stack ?? "" };
+  return { text: String(error), stack: "" };
+}
+
+export class KelCarApplicationSession extends KelCarSession {
+  readonly connection: KelCarConnection;
+  commandQueue: ApplicationCommand[] = [];
+  queueTimer: ReturnType<typeof setTimeout> | null = null;
+  unansweredFrames = 0;
+  commandSeq = 0;
+  idleTicks = 0;
+  stallTicks = 0;
+  appDataCallback: AppDataCallback | null = null;
+  noResponseCallback: NoResponseCallback | null = null;
+
+  /**
+   * Bumped by every disposal. A tick remembers the value it began with; if it
+   * changed while the tick waited for its write, the session was disposed and
+   * the tick must neither re-arm nor act on the link.
+   */
+  private _disposeGeneration = 0;
+
+  constructor(connection: KelCarConnection) {
+    super();
+    this.connection = connection;
+  }
+
+  override doInitAndStart(): void {
+    this._switchOnApplicationModeTimer();
+  }
+
+  override getSessionType(): KelCarSessionType {
+    return KelCarSessionType.APP;
+  }
+
+  override onResponseFrameArrived(frame: Uint8Array): void {
+    this._handleApplicationModeResponseFrame(frame);
+  }
+
+  override doCleanResource(): void {
+    this._disposeResource("Connection close");
+  }
+
+  /** Replaces both callbacks; an absent one is skipped when its event comes. */
+  setAppDataListener(
+    noResponseCallback?: NoResponseCallback | null,
+    appDataCallback?: AppDataCallback | null,
+  ): void {
+    this.noResponseCallback = noResponseCallback ?? null;
+    this.appDataCallback = appDataCallback ?? null;
+  }
+
+  /** Queues the command; false (and the command dropped) when the link is not active or the queue is full. */
+  sendApplicationCommand(command: ApplicationCommand): boolean {
+    if (this.connection.status !== KelCarDeviceStatus.active) return false;
+    if (this.commandQueue.length > QUEUE_ACCEPTS_UP_TO) return false;
+    this.commandQueue.push(command);
+    return true;
+  }
+
+  createStatusQueryCommand(): ApplicationCommand {
+    return new ApplicationCommand(STATUS_QUERY_COMMAND_CODE, this._nextApplicationCommandSeq());
+  }
+
+  createKeyStrokeCommand(keyCode: number): ApplicationCommand {
+    return new ApplicationCommand(KEY_STROKE_COMMAND_CODE, this._nextApplicationCommandSeq(), [keyCode]);
+  }
+
+  /** x and y are sent as their low 8 bits, so negative values travel in two's complement. */
+  createControlCommand(x: number, y: number): ApplicationCommand {
+    return new ApplicationCommand(CONTROL_COMMAND_CODE, this._nextApplicationCommandSeq(), [x, y]);
+  }
+
+  createRangeQueryCommand(): ApplicationCommand {
+    return new ApplicationCommand(RANGE_QUERY_COMMAND_CODE, this._nextApplicationCommandSeq());
+  }
+
+  createDetailFeatureQueryCommand(): ApplicationCommand {
+    return new ApplicationCommand(DETAIL_FEATURE_QUERY_COMMAND_CODE, this._nextApplicationCommandSeq(), [
+      SPORT_MODE_FEATURE_TYPE,
+    ]);
+  }
+
+  /** One tick of the queue; waits for the write it starts, then re-arms. */
+  async queueTimerFunc(): Promise<void> {
+    this.queueTimer = null;
+    const generation = this._disposeGeneration;
+    try {
+      if (this.unansweredFrames >= UNANSWERED_FRAMES_LIMIT) {
+        this.stallTicks++;
+        if (this.stallTicks > STALL_TICKS_BEFORE_CALLBACK) {
+          this.stallTicks = 0;
+          const callback = this.noResponseCallback;
+          if (callback) callListener(() => callback(this.connection, this));
+          debugLog("car must be on work skip in last 10 seconds");
+        }
+      } else {
+        this.stallTicks = 0;
+        const command = this.commandQueue.shift();
+        if (command) {
+          this.idleTicks = 0;
+          const frame = this._buildApplicationFrame(command.commandCode, command.seq, command.payload);
+          debugLog(`send application command:${ProtocolUtils.toHex(frame)}`);
+          this.unansweredFrames++;
+          await this.connection.doWriteAFrame(frame);
+        } else {
+          this.idleTicks++;
+          if (this.idleTicks > IDLE_TICKS_BEFORE_HEARTBEAT && this.unansweredFrames === 0) {
+            this.idleTicks = 0;
+            debugLog("send application status query command as heartbeat");
+            const heartbeat = this.createStatusQueryCommand();
+            const frame = this._buildApplicationFrame(
+              heartbeat.commandCode,
+              heartbeat.seq,
+              heartbeat.payload,
+            );
+            debugLog(`send application status query command:${ProtocolUtils.toHex(frame)}`);
+            this.unansweredFrames++;
+            await this.connection.doWriteAFrame(frame);
+          }
+        }
+      }
+    } catch (error) {
+      const { text, stack } = errorText(error);
+      debugLog(`error=${text} stack=${stack}`);
+      // A disposed session has nothing left to stop, and the link may by now
+      // serve a newer session.
+      if (generation !== this._disposeGeneration) return;
+      this._disposeResource("command queue query error");
+      if (this.connection.status === KelCarDeviceStatus.active) this.connection.disconnect();
+      return;
+    }
+    // Disposed while this tick ran or waited for its write.
+    if (generation !== this._disposeGeneration) return;
+    this._startCommandSendTimer();
+  }
+
+  private _switchOnApplicationModeTimer(): void {
+    this._startCommandSendTimer();
+    this.commandQueue.push(this.createStatusQueryCommand());
+  }
+
+  private _startCommandSendTimer(): void {
+    if (this.queueTimer !== null) clearTimeout(this.queueTimer);
+    this.queueTimer = setTimeout(() => {
+      void this.queueTimerFunc();
+    }, QUEUE_TICK_MS);
+  }
+
+  private _nextApplicationCommandSeq(): number {
+    const next = this.commandSeq + 1;
+    if (next >= 256) {
+      this.commandSeq = 0;
+      return 0;
+    }
+    this.commandSeq = next;
+    return next;
+  }
+
+  private _buildApplicationFrame(code: number, seq: number, payload: Uint8Array): Uint8Array {
+    const plain = new Uint8Array(2 + payload.length);
+    plain[0] = code & 0xff;
+    plain[1] = seq & 0xff;
+    plain.set(payload, 2);
+    return this.connection.buildEncryptFrame(plain, APPLICATION_COMMAND_FRAME_TYPE, false);
+  }
+
+  private _handleApplicationModeResponseFrame(frame: Uint8Array): void {
+    this.unansweredFrames = 0;
+    const response = ApplicationResponse.parse(
+      frame[3] ?? 0,
+      frame[4] ?? 0,
+      frame[5] ?? 0,
+      frame.subarray(6, 18),
+    );
+    debugLog(`We got application data:[${Array.from(frame).join(", ")}]`);
+    debugLog(`We got parsed=${response === null ? "null" : response.toString()}`);
+    const callback = this.appDataCallback;
+    if (callback) callListener(() => callback(this.connection, this, response));
+  }
+
+  private _disposeResource(reason: string): void {
+    debugLog(`dispose with error ${reason}`);
+    this._disposeGeneration++;
+    if (this.queueTimer !== null) clearTimeout(this.queueTimer);
+    this.queueTimer = null;
+    this.commandQueue = [];
+    this.unansweredFrames = 0;
+    this.idleTicks = 0;
+    this.stallTicks = 0;
+  }
+}
