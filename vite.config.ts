@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { authServerPlugin } from "./server/vite_plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), authServerPlugin()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   build: { target: "es2022", sourcemap: true },

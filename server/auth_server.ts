@@ -1,0 +1,200 @@
+/**
+ * The local authorisation server: answers the app's login
+ *
+ *   GET /carAuth/auth?user=<percent-encoded>&localSecInBase64=<Base64 of 4 bytes>&pass=<32 hex>
+ *
+ * by recomputing pass = HEX(MD5(UTF-8(digest1 + localSecInBase64))) from the
+ * stored digest1 and comparing in constant time. A wrong user and a wrong
+ * digest get the same answer, so user names cannot be probed.
+ *
+ * The app sends the Base64 text unencoded, so "+" in the query is a plus, not
+ * a space: the query is split by hand rather than with URLSearchParams.
+ *
+ * One handler serves both as Connect-style middleware (Vite dev and preview)
+ * and as a plain node:http server. It never logs a password or a digest.
+ */
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type AccountStore, decodeBase64Strict } from "./accounts";
+
+export const AUTH_PATH = "/carAuth/auth";
+/** Any non-zero status refuses; this one is used for every refusal alike. */
+const STATUS_REFUSED = 1;
+const SALT_LENGTH = 4;
+const PASS_FORM = /^[0-9A-F]{32}$/;
+/** Longer user names are refused outright rather than looked up. */
+const MAX_USER_LENGTH = 256;
+/** Stands in for the digest of an unknown user so both refusals cost the same work. */
+const UNKNOWN_USER_DIGEST1 = randomBytes(16).toString("base64");
+
+export type AuthLog = (line: string) => void;
+export type NextFunction = (error?: unknown) => void;
+export type AuthHandler = (req: IncomingMessage, res: ServerResponse, next?: NextFunction) => void;
+
+export interface AuthServerOptions {
+  readonly accounts: AccountStore;
+  /** Request outcomes; defaults to the console. */
+  readonly log?: AuthLog;
+}
+
+class BadQuery extends Error {}
+
+function sendJson(
+  res: ServerResponse,
+  statusCode: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const text = JSON.stringify(body);
+  res.writeHead(statusCode, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Splits the query at "&" and "=" and percent-decodes without turning "+" into a space. */
+function parseQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (query === "") return out;
+  for (const part of query.split("&")) {
+    if (part === "") continue;
+    const eq = part.indexOf("=");
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
+      value = eq < 0 ? "" : decodeURIComponent(part.slice(eq + 1));
+    } catch {
+      throw new BadQuery("malformed percent-encoding in the query");
+    }
+    if (out.has(key)) throw new BadQuery(`"${key}" is given more than once`);
+    out.set(key, value);
+  }
+  return out;
+}
+
+interface LoginQuery {
+  user: string;
+  localSec: string;
+  pass: string;
+}
+
+function readLoginQuery(query: string): LoginQuery {
+  const params = parseQuery(query);
+  const user = params.get("user");
+  const localSec = params.get("localSecInBase64");
+  const pass = params.get("pass");
+  if (user === undefined || user === "") throw new BadQuery('"user" is missing');
+  if (user.length > MAX_USER_LENGTH) throw new BadQuery('"user" is too long');
+  if (localSec === undefined) throw new BadQuery('"localSecInBase64" is missing');
+  if (decodeBase64Strict(localSec)?.length !== SALT_LENGTH) {
+    throw new BadQuery('"localSecInBase64" must be the Base64 text of 4 bytes');
+  }
+  if (pass === undefined) throw new BadQuery('"pass" is missing');
+  if (!PASS_FORM.test(pass)) throw new BadQuery('"pass" must be 32 upper-case hexadecimal digits');
+  return { user, localSec, pass };
+}
+
+function expectedPass(digest1: string, localSec: string): Buffer {
+  return Buffer.from(
+    createHash("md5")
+      .update(digest1 + localSec, "utf8")
+      .digest("hex")
+      .toUpperCase(),
+    "ascii",
+  );
+}
+
+export function createAuthHandler(options: AuthServerOptions): AuthHandler {
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  async function answer(res: ServerResponse, query: string) {
+    let login: LoginQuery;
+    try {
+      login = readLoginQuery(query);
+    } catch (error) {
+      if (!(error instanceof BadQuery)) throw error;
+      log(`auth bad request: ${error.message}`);
+      sendJson(res, 400, { error: error.message });
+      return;
+    }
+    let account: Awaited<ReturnType<AccountStore["lookup"]>>;
+    try {
+      account = await options.accounts.lookup(login.user);
+    } catch (error) {
+      log(`auth accounts unavailable: ${String(error)}`);
+      sendJson(res, 500, { error: "accounts unavailable" });
+      return;
+    }
+    const expected = expectedPass(account?.digest1 ?? UNKNOWN_USER_DIGEST1, login.localSec);
+    const matches = timingSafeEqual(expected, Buffer.from(login.pass, "ascii"));
+    if (account !== undefined && matches) {
+      log(`auth ok user=${JSON.stringify(login.user)}`);
+      sendJson(res, 200, { status: 0, userName: login.user, authIdInBase64: account.authIdInBase64 });
+    } else {
+      log(`auth refused user=${JSON.stringify(login.user)}`);
+      // The sent name is not echoed: the app logs a refusal's body, and a password typed into the
+      // user field must not end up there.
+      sendJson(res, 200, { status: STATUS_REFUSED, userName: "" });
+    }
+  }
+
+  return (req, res, next) => {
+    // Connect strips the mount path from req.url and keeps the whole one in originalUrl.
+    const target = (req as IncomingMessage & { originalUrl?: string }).originalUrl ?? req.url ?? "/";
+    const q = target.indexOf("?");
+    const path = q < 0 ? target : target.slice(0, q);
+    const query = q < 0 ? "" : target.slice(q + 1);
+    if (path !== AUTH_PATH) {
+      if (next) next();
+      else sendJson(res, 404, { error: "not found" });
+      return;
+    }
+    if (req.method !== "GET") {
+      sendJson(res, 405, { error: "only GET is allowed" }, { Allow: "GET" });
+      return;
+    }
+    answer(res, query).catch((error: unknown) => {
+      log(`auth failed: ${String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+      else res.destroy();
+    });
+  };
+}
+
+export interface RunningAuthServer {
+  readonly server: Server;
+  /** e.g. "http://127.0.0.1:8787" */
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** A standalone server; port 0 picks a free one. */
+export function startAuthServer(
+  options: AuthServerOptions & { readonly host?: string; readonly port?: number },
+): Promise<RunningAuthServer> {
+  const handler = createAuthHandler(options);
+  const server = createServer((req, res) => handler(req, res));
+  const host = options.host ?? "127.0.0.1";
+  return new Promise((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      const { port } = server.address() as AddressInfo;
+      const shownHost = host.includes(":") ? `[${host}]` : host;
+      resolvePromise({
+        server,
+        baseUrl: `http://${shownHost}:${port}`,
+        close: () =>
+          new Promise<void>((done, fail) => {
+            server.close((error) => (error ? fail(error) : done()));
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,78 @@
+/**
+ * Mounts the local authorisation server inside Vite's dev and preview servers,
+ * so `npm start` serves the app and its login on one origin: no second process,
+ * no CORS. On start it makes sure the demo account exists (DEMO_USER,
+ * DEMO_PASSWORD and VITE_DEMO_VEHICLE_AUTH_ID from .env, provisioned as the
+ * provisioning command does) and prints where to log in and with what.
+ */
+import { resolve } from "node:path";
+import { loadEnv, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
+import { provisionAccount } from "../tools/provisioning";
+import { accountsFilePath, fileAccountStore } from "./accounts";
+import { AUTH_PATH, createAuthHandler } from "./auth_server";
+
+const DEFAULT_OUT_DIR = "tools/out";
+
+interface DemoAccount {
+  readonly user: string;
+  readonly password: string;
+}
+
+export function authServerPlugin(): Plugin {
+  let accountsFile = "";
+  let root = "";
+  let env: Record<string, string> = {};
+
+  async function ensureDemoAccount(logger: { warn(text: string): void }): Promise<DemoAccount | undefined> {
+    const user = env.DEMO_USER?.trim() ?? "";
+    const password = env.DEMO_PASSWORD ?? "";
+    const authIdInBase64 = env.VITE_DEMO_VEHICLE_AUTH_ID?.trim() ?? "";
+    const qrPrefix = env.VITE_QR_PREFIX?.trim() ?? "";
+    const qrKey = env.VITE_QR_KEY?.trim() ?? "";
+    if (user === "" || password === "" || authIdInBase64 === "") return undefined;
+    try {
+      await provisionAccount({
+        user,
+        password,
+        authIdInBase64,
+        accountsFile,
+        outDir: resolve(root, DEFAULT_OUT_DIR),
+        qr: { qrPrefix, qrKey },
+      });
+      return { user, password };
+    } catch (error) {
+      logger.warn(`authorisation server: demo account not provisioned: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
+
+  async function mount(server: ViteDevServer | PreviewServer): Promise<void> {
+    const logger = server.config.logger;
+    const demo = await ensureDemoAccount(logger);
+    const handler = createAuthHandler({
+      accounts: fileAccountStore(accountsFile),
+      log: (line) => logger.info(line, { timestamp: true }),
+    });
+    server.middlewares.use(AUTH_PATH, handler);
+
+    const printUrls = server.printUrls.bind(server);
+    server.printUrls = () => {
+      printUrls();
+      const local = server.resolvedUrls?.local[0]?.replace(/\/+$/, "");
+      if (local !== undefined) logger.info(`  ➜  Login:   ${local}${AUTH_PATH}`);
+      if (demo !== undefined) logger.info(`  ➜  Demo:    user ${demo.user}, password ${demo.password}`);
+      logger.info(`  ➜  Accounts: ${accountsFile}`);
+    };
+  }
+
+  return {
+    name: "pivra-auth-server",
+    configResolved(config) {
+      root = config.root;
+      env = loadEnv(config.mode, config.envDir === false ? config.root : config.envDir || config.root, "");
+      accountsFile = accountsFilePath(root, env);
+    },
+    configureServer: (server) => mount(server),
+    configurePreviewServer: (server) => mount(server),
+  };
+}

@@ -1,0 +1,207 @@
+/**
+ * Server login: turns the manual's user name and password into the phone id
+ * the phone presents to the vehicle.
+ *
+ * The password never leaves the phone. The request proves it with
+ *   digest1 = Base64(MD5(UTF-8(password + user)))
+ *   pass    = HEX(MD5(UTF-8(digest1 + Base64(salt))))
+ * and the phone id is the 4 salt bytes followed by the authorisation id the
+ * server answers with. Every outcome is a `LoginResult`; nothing escapes.
+ */
+import { base64 } from "@scure/base";
+import { debugLog } from "../log";
+import { authServerBaseUrl, getHttpClient, type HttpClient, type HttpResponse } from "../platform/http";
+import { ProtocolUtils } from "./kel_protocol_base/protocol_utils";
+
+/** Salt bytes are uniform over 0..254: 255 never occurs. */
+const SALT_BOUND = 255;
+const SALT_LENGTH = 4;
+/** A login that has not finished by then fails instead of hanging the login screen. */
+export const LOGIN_TIMEOUT_MS = 15_000;
+const AUTH_PATH = "/carAuth/auth";
+const PASSWORD_MASK = "******";
+/** Full-width colon U+FF1A, as the login screen shows it. */
+const JSTATUS_NOT_OK = "jStatus not ok\uff1a";
+
+export class LoginRequest {
+  constructor(
+    readonly loginUser: string,
+    readonly loginPass: string,
+  ) {}
+
+  /** The password is masked by a fixed text that tells nothing about it, not even its length. */
+  toString(): string {
+    return `LoginRequest{loginUser: ${this.loginUser}, loginPass: ${PASSWORD_MASK}}`;
+  }
+
+  toJSON(): { loginUser: string; loginPass: string } {
+    return { loginUser: this.loginUser, loginPass: PASSWORD_MASK };
+  }
+}
+
+export class LoginResult {
+  success = false;
+  errorMsg: string | undefined = undefined;
+  phoneId: Uint8Array | undefined = undefined;
+}
+
+/** Where and how `doLogin` talks to the server; the app uses the defaults. */
+export interface LoginOptions {
+  /** Base address without the path, e.g. "http://127.0.0.1:8787". */
+  readonly baseUrl?: string;
+  readonly client?: HttpClient;
+  readonly timeoutMs?: number;
+}
+
+const utf8 = new TextEncoder();
+
+/** Four salt bytes from the platform's cryptographic generator, uniform over 0..254 by rejection. */
+function drawSalt(): Uint8Array {
+  const salt = new Uint8Array(SALT_LENGTH);
+  const pool = new Uint8Array(SALT_LENGTH * 2);
+  let filled = 0;
+  while (filled < SALT_LENGTH) {
+    crypto.getRandomValues(pool);
+    for (let i = 0; i < pool.length && filled < SALT_LENGTH; i++) {
+      if (pool[i] < SALT_BOUND) salt[filled++] = pool[i];
+    }
+  }
+  return salt;
+}
+
+function md5(text: string): Uint8Array {
+  const bytes = utf8.encode(text);
+  return ProtocolUtils.getMd5Full(bytes, bytes.length);
+}
+
+/** Latin-1 maps each byte to the code point of the same value (TextDecoder's "latin1" is windows-1252). */
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "latin1",
+  "l1",
+  "iso-ir-100",
+  "cp819",
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return out;
+}
+
+function charsetOf(contentType: string | null): string | undefined {
+  if (contentType === null) return undefined;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match ? match[2].toLowerCase() : undefined;
+}
+
+/** The body as text in the Content-Type's character set, Latin-1 when none is named. */
+async function bodyText(response: HttpResponse): Promise<string> {
+  const bytes = await response.body();
+  const charset = charsetOf(response.header("content-type"));
+  if (charset === undefined || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  return new TextDecoder(charset, { fatal: true }).decode(bytes);
+}
+
+interface AuthAnswer {
+  status: number | null;
+  authIdInBase64: string | undefined;
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return "null";
+  return Array.isArray(value) ? "array" : typeof value;
+}
+
+function readAnswer(text: string): AuthAnswer {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new TypeError(`answer is a JSON ${typeName(json)}, not an object`);
+  }
+  const record = json as Record<string, unknown>;
+  const status = record.status ?? null;
+  if (status !== null && !Number.isInteger(status)) {
+    throw new TypeError(`"status" is a ${typeName(status)}, not an integer`);
+  }
+  const userName = record.userName ?? null;
+  if (userName !== null && typeof userName !== "string") {
+    throw new TypeError(`"userName" is a ${typeName(userName)}, not a text`);
+  }
+  const authId = record.authIdInBase64 ?? null;
+  if (authId !== null && typeof authId !== "string") {
+    throw new TypeError(`"authIdInBase64" is a ${typeName(authId)}, not a text`);
+  }
+  return { status: status as number | null, authIdInBase64: authId ?? undefined };
+}
+
+/** The error's own text, with its cause (fetch hides the socket error there). */
+function errorText(error: unknown): string {
+  let text = String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
+  return text;
+}
+
+/** Removes the secret-derived values should a lower layer ever quote them in an error. */
+function redact(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret !== "") out = out.split(secret).join("[redacted]");
+  return out;
+}
+
+export class ServerRequestTool {
+  /** Runs one login; always completes with a result, never with an error. */
+  static async doLogin(request: LoginRequest, options: LoginOptions = {}): Promise<LoginResult> {
+    const result = new LoginResult();
+    const salt = drawSalt();
+    const localSec = base64.encode(salt);
+    const digest1 = base64.encode(md5(request.loginPass + request.loginUser));
+    const raw = digest1 + localSec;
+    const pass = ProtocolUtils.toHex(md5(raw)).replace(/ /g, "");
+    const secrets = [pass, raw, digest1, encodeURIComponent(digest1)];
+
+    let response: HttpResponse | undefined;
+    try {
+      const base = options.baseUrl ?? authServerBaseUrl();
+      const url =
+        `${base.replace(/\/+$/, "")}${AUTH_PATH}?user=${encodeURIComponent(request.loginUser)}` +
+        `&localSecInBase64=${localSec}&pass=${pass}`;
+      response = await (options.client ?? getHttpClient()).get(url, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
+      if (response.statusCode === 200) {
+        debugLog("http code ok,try to parse");
+        const text = await bodyText(response);
+        const answer = readAnswer(text);
+        if (answer.status === 0) {
+          if (answer.authIdInBase64 === undefined) throw new TypeError(`"authIdInBase64" is missing`);
+          const authId = base64.decode(answer.authIdInBase64);
+          const phoneId = new Uint8Array(SALT_LENGTH + authId.length);
+          phoneId.set(salt, 0);
+          phoneId.set(authId, SALT_LENGTH);
+          result.phoneId = phoneId;
+          result.success = true;
+        } else {
+          debugLog(`${JSTATUS_NOT_OK}${answer.status} ,orig string=${text}`);
+          result.errorMsg = `${JSTATUS_NOT_OK}${answer.status}`;
+        }
+      } else {
+        debugLog(`response http code not ok ${response.statusCode}`);
+        result.errorMsg = `response code not ok ${response.statusCode}`;
+      }
+    } catch (error) {
+      const text = redact(errorText(error), secrets);
+      const stack = error instanceof Error && error.stack ? redact(error.stack, secrets) : "";
+      debugLog(text);
+      if (stack !== "") debugLog(stack);
+      result.success = false;
+      result.phoneId = undefined;
+      result.errorMsg = `response not ok ${text}`;
+    } finally {
+      response?.close();
+    }
+    return result;
+  }
+}
