@@ -1,0 +1,322 @@
+import { createCipheriv, createDecipheriv } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog, type LogCapture, type LogSink, setLogSink } from "../../log";
+import type { BleCentral } from "../../platform/ble/ble_central";
+import { getSettings } from "../../settings";
+import { KelCarConnection } from "./kel_car_connection";
+import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
+import { KelCarSession } from "./kel_car_session";
+
+// Reference AES from Node, independent of the code under test.
+function nodeEcb(direction: "enc" | "dec", key: Uint8Array, block: Uint8Array): Uint8Array {
+  const cipher =
+    direction === "enc"
+      ? createCipheriv("aes-128-ecb", key, null)
+      : createDecipheriv("aes-128-ecb", key, null);
+  cipher.setAutoPadding(false);
+  return new Uint8Array(Buffer.concat([cipher.update(block), cipher.final()]));
+}
+
+const hex = (bytes: ArrayLike<number>) =>
+  Array.from(bytes, (b) => `${b.toString(16).toUpperCase().padStart(2, "0")} `).join("");
+
+const commonKey = () => new TextEncoder().encode(getSettings().commonKey);
+const USER_KEY = Uint8Array.from([0x5a, 0x01, 0x02, 0x03, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88]);
+const EXCHANGED = Uint8Array.from([0xc4, 0x9e, 0x07, 0x3b]);
+const SESSION_KEY = Uint8Array.from([...USER_KEY, ...EXCHANGED]);
+
+/** A clear frame written out the long way: header, type, payload, XOR of bytes 2..17, tail. */
+function clearFrame(type: number, payload: number[], checksumDelta = 0): Uint8Array {
+  const body = [type, ...payload];
+  const sum = body.reduce((a, b) => a ^ b, 0) ^ checksumDelta;
+  return Uint8Array.from([0xba, 0xb5, ...body, sum, 0xfa]);
+}
+
+function encrypted(clear: Uint8Array, key: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(clear);
+  out.set(nodeEcb("enc", key, clear.subarray(3, 19)), 3);
+  return out;
+}
+
+const pad15 = (head: number[]) => [...head, ...new Array(15 - head.length).fill(0)];
+
+// The frame layer never touches the radio.
+const noRadio = {} as BleCentral;
+
+function newConnection(withSessionKey: boolean): KelCarConnection {
+  const connection = new KelCarConnection({ id: "AA:BB:CC:DD:EE:01", name: "KEL T1" }, USER_KEY, noRadio);
+  if (withSessionKey) connection.exchangedKey = Uint8Array.from(EXCHANGED);
+  return connection;
+}
+
+let log: LogCapture;
+let previousSink: LogSink;
+beforeEach(() => {
+  previousSink = setLogSink(() => {});
+  log = captureLog();
+});
+afterEach(() => {
+  log.stop();
+  setLogSink(previousSink);
+});
+
+describe("building frames", () => {
+  it.each([
+    ["key exchange", 0xa2, pad15([]), true],
+    ["handshake", 0xa1, pad15([0x13, ...USER_KEY]), true],
+    ["mode switch", 0xa3, pad15([0x01]), false],
+    ["application command", 0xa4, pad15([0x13, 0x07, 0x9c, 0x64]), false],
+  ])("%s frame matches the reference encryption", (_name, type, payload, useCommon) => {
+    const key = useCommon ? commonKey() : SESSION_KEY;
+    const frame = newConnection(true).buildEncryptFrame(Uint8Array.from(payload), type, useCommon);
+    const clear = clearFrame(type, payload);
+    expect(hex(frame)).toBe(hex(encrypted(clear, key)));
+    // The receiving side's decrypt restores the clear frame, checksum included.
+    const connection = newConnection(true);
+    const repacked = connection._decryptAndRepack(frame, key);
+    expect(hex(repacked)).toBe(hex(clear));
+    expect(connection._checksumOk(repacked)).toBe(true);
+  });
+
+  it.each([
+    [0xa2, pad15([])],
+    [0xa3, pad15([0x01])],
+  ])("type 0x%s: the clear checksum is 0xA2", (type, payload) => {
+    const frame = newConnection(true).buildEncryptFrame(Uint8Array.from(payload), type, type === 0xa2);
+    const clear = nodeEcb("dec", type === 0xa2 ? commonKey() : SESSION_KEY, frame.subarray(3, 19));
+    expect(clear[15]).toBe(0xa2);
+  });
+
+  it("logs the clear block except for the handshake, and the encrypted block always", () => {
+    const connection = newConnection(true);
+    const handshake = connection.buildEncryptFrame(Uint8Array.from(pad15([0x13, ...USER_KEY])), 0xa1, true);
+    expect(log.matching("white text payload=")).toEqual([]);
+    expect(log.lines).toEqual([`crypto text payload=${hex(handshake.subarray(3, 19))}`]);
+    expect(log.lines.join("\n")).not.toContain(hex(USER_KEY).trim());
+
+    const payload = pad15([0x01]);
+    const mode = connection.buildEncryptFrame(Uint8Array.from(payload), 0xa3, false);
+    expect(log.lines.slice(1)).toEqual([
+      `white text payload=${hex(clearFrame(0xa3, payload).subarray(3, 19))}`,
+      `crypto text payload=${hex(mode.subarray(3, 19))}`,
+    ]);
+  });
+
+  it("refuses a payload that is not 15 bytes and a session frame before the key exchange", () => {
+    const connection = newConnection(false);
+    expect(() => connection.buildEncryptFrame(new Uint8Array(14), 0xa2, true)).toThrow(RangeError);
+    expect(() => connection.buildEncryptFrame(new Uint8Array(16), 0xa2, true)).toThrow(RangeError);
+    expect(() => connection.getSessionKey()).toThrow();
+    expect(() => connection.buildEncryptFrame(new Uint8Array(15), 0xa4, false)).toThrow();
+    connection.exchangedKey = Uint8Array.from(EXCHANGED);
+    expect(hex(connection.getSessionKey())).toBe(hex(SESSION_KEY));
+  });
+
+  it("refuses a phone id that is not 12 bytes", () => {
+    expect(() => new KelCarConnection({ id: "x", name: undefined }, new Uint8Array(11), noRadio)).toThrow(
+      RangeError,
+    );
+  });
+});
+
+describe("checksum", () => {
+  it.each([
+    // [bytes 2..17 as written, logged value]
+    [[0xa2], "a2"],
+    [[0x0a], "a"],
+    [[0x00], "0"],
+    [[0xb1, 0xb1], "0"],
+    [[0xff, 0x0f, 0x01], "f1"],
+  ])("%j gives 'The check is%s'", (body, logged) => {
+    const clear = clearFrame(body[0], pad15(body.slice(1)));
+    const connection = newConnection(false);
+    expect(connection._checksumFromFullText(clear)).toBe(Number.parseInt(logged, 16));
+    expect(connection._checksumOk(clear)).toBe(true);
+    expect(log.lines).toEqual([`The check is${logged}`]);
+    clear[18] ^= 0x80;
+    expect(connection._checksumOk(clear)).toBe(false);
+  });
+
+  it("ignores the header and the tail", () => {
+    const clear = clearFrame(0xb3, pad15([0]));
+    const connection = newConnection(false);
+    const sum = connection._checksumFromFullText(clear);
+    clear[0] = 0;
+    clear[1] = 0;
+    clear[19] = 0;
+    expect(connection._checksumFromFullText(clear)).toBe(sum);
+  });
+});
+
+describe("receiving notifications", () => {
+  const HANDLERS = [
+    "_handleHandShakeResponseFrame",
+    "_handleKeyExchangeResponseFrame",
+    "_handleSwitchModeResponseFrame",
+    "_handleApplicationModeResponseFrame",
+    "_handleOtaModeResponseFrame",
+  ] as const;
+
+  function watched(withSessionKey: boolean) {
+    const connection = newConnection(withSessionKey);
+    connection.status = KelCarDeviceStatus.handshakeSend;
+    const callbacks = {
+      statusUpdateCallback: vi.fn(),
+      onbleConnetionOkCallback: vi.fn(),
+      onbleConnectionFailCallback: vi.fn(),
+      onHanshakeSuccess: vi.fn(),
+    };
+    connection.setListener(callbacks);
+    const handlers = Object.fromEntries(HANDLERS.map((name) => [name, vi.spyOn(connection, name)]));
+    return { connection, callbacks, handlers };
+  }
+
+  const goodB1 = () => encrypted(clearFrame(0xb1, pad15([0])), commonKey());
+  const with_ = (frame: Uint8Array, index: number, value: number) => {
+    const out = Uint8Array.from(frame);
+    out[index] = value;
+    return out;
+  };
+
+  it.each([
+    ["an empty value", () => new Uint8Array(0), "kel ble notify not in good length", true],
+    ["19 bytes", () => goodB1().subarray(0, 19), "kel ble notify not in good length", true],
+    ["21 bytes", () => Uint8Array.from([...goodB1(), 0]), "kel ble notify not in good length", true],
+    ["a wrong first header byte", () => with_(goodB1(), 0, 0xbb), "kel ble illegal frame border", true],
+    ["header 0xBA 0xB4", () => with_(goodB1(), 1, 0xb4), "kel ble illegal frame border", true],
+    ["a wrong tail", () => with_(goodB1(), 19, 0xfb), "kel ble illegal frame border", true],
+    ["request type 0xA1", () => with_(goodB1(), 2, 0xa1), "kel ble notify unknown frameType 161", true],
+    ["type 0xB8", () => with_(goodB1(), 2, 0xb8), "kel ble notify unknown frameType 184", true],
+    ["type 0xB0", () => with_(goodB1(), 2, 0xb0), "kel ble notify unknown frameType 176", true],
+    ["0xB1 relabelled 0xB2", () => with_(goodB1(), 2, 0xb2), "checksum error", true],
+    [
+      "0xB4 relabelled 0xB3",
+      () => with_(encrypted(clearFrame(0xb4, pad15([0, 17, 1])), SESSION_KEY), 2, 0xb3),
+      "checksum error",
+      true,
+    ],
+    [
+      "a wrong checksum",
+      () => encrypted(clearFrame(0xb1, pad15([0]), 0x01), commonKey()),
+      "checksum error",
+      true,
+    ],
+    [
+      "a session frame before the key exchange",
+      () => encrypted(clearFrame(0xb4, pad15([0, 17, 1])), SESSION_KEY),
+      "kel ble notify dropped, cannot decrypt",
+      false,
+    ],
+  ])("drops %s and changes nothing", (_name, make, line, withSessionKey) => {
+    const { connection, callbacks, handlers } = watched(withSessionKey);
+    const value = make();
+    connection._onBleNotifyCallback(value);
+    expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(log.lines.at(-1)?.startsWith(line)).toBe(true);
+    expect(connection.status).toBe(KelCarDeviceStatus.handshakeSend);
+    for (const callback of Object.values(callbacks)) expect(callback).not.toHaveBeenCalled();
+    for (const handler of Object.values(handlers)) expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("logs an empty value without a hex line", () => {
+    watched(false).connection._onBleNotifyCallback(new Uint8Array(0));
+    expect(log.lines).toEqual([
+      "kel ble notify=[]",
+      "KEL_DBG:RECV_FRAME:",
+      "kel ble notify not in good length",
+    ]);
+  });
+
+  it("logs a valid frame in order and hands the whole clear frame to its handler", () => {
+    const { connection, handlers } = watched(false);
+    connection.status = KelCarDeviceStatus.init;
+    const value = goodB1();
+    const clear = clearFrame(0xb1, pad15([0]));
+    connection._onBleNotifyCallback(value);
+    expect(log.lines).toEqual([
+      `kel ble notify=[${Array.from(value).join(", ")}]`,
+      `kel ble notify hex=${hex(value)}`,
+      `KEL_DBG:RECV_FRAME:${hex(value)}`,
+      `clearText=${hex(clear)}`,
+      `The check is${clear[18].toString(16)}`,
+      "Weird,we are not in handshake send mode",
+    ]);
+    expect(hex(handlers._handleHandShakeResponseFrame.mock.calls[0][0] as Uint8Array)).toBe(hex(clear));
+  });
+
+  it.each([
+    [0xb1, "_handleHandShakeResponseFrame"],
+    [0xb2, "_handleKeyExchangeResponseFrame"],
+    [0xb3, "_handleSwitchModeResponseFrame"],
+    [0xb4, "_handleApplicationModeResponseFrame"],
+    [0xb5, undefined],
+    [0xb6, "_handleOtaModeResponseFrame"],
+    [0xb7, undefined],
+  ])("dispatches type 0x%s to %s", (type, handler) => {
+    const { connection, handlers } = watched(true);
+    const key = type === 0xb1 || type === 0xb2 ? commonKey() : SESSION_KEY;
+    connection._onBleNotifyCallback(encrypted(clearFrame(type, pad15([1, 2, 3])), key));
+    expect(log.matching("checksum error")).toEqual([]);
+    for (const [name, spy] of Object.entries(handlers)) {
+      expect(spy).toHaveBeenCalledTimes(name === handler ? 1 : 0);
+    }
+  });
+
+  it("takes the key bytes of a key-exchange response without logging its clear block", () => {
+    const { connection, callbacks } = watched(false);
+    connection.status = KelCarDeviceStatus.keyExchangeReq;
+    const clear = clearFrame(0xb2, pad15([0, ...EXCHANGED]));
+    connection._onBleNotifyCallback(encrypted(clear, commonKey()));
+    expect(hex(connection.exchangedKey ?? [])).toBe(hex(EXCHANGED));
+    expect(connection.status).toBe(KelCarDeviceStatus.keyExchangeFinish);
+    expect(callbacks.statusUpdateCallback).toHaveBeenCalledTimes(1);
+    expect(log.matching("clearText=")).toEqual([]);
+    expect(log.lines.join("\n")).not.toContain(hex(EXCHANGED).trim());
+    expect(log.lines.join("\n")).not.toContain(getSettings().commonKey);
+  });
+
+  it("passes application frames only to an application session, and never 0xB6", () => {
+    class Recorder extends KelCarSession {
+      frames: Uint8Array[] = [];
+      doInitAndStart(): void {}
+      onResponseFrameArrived(frame: Uint8Array): void {
+        this.frames.push(frame);
+      }
+      getSessionType(): KelCarSessionType {
+        return KelCarSessionType.APP;
+      }
+      doCleanResource(): void {}
+    }
+    const connection = newConnection(true);
+    const b4 = clearFrame(0xb4, pad15([0, 17, 9]));
+    const b6 = clearFrame(0xb6, pad15([0]));
+
+    connection._onBleNotifyCallback(encrypted(b4, SESSION_KEY));
+    expect(log.matching(" Wierd app frame from server")).toHaveLength(1);
+    expect(log.lines.at(-1)).toMatch(
+      /^KEL:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} Wierd app frame from server$/,
+    );
+
+    const session = new Recorder();
+    connection.session = session;
+    connection._onBleNotifyCallback(encrypted(b4, SESSION_KEY));
+    connection._onBleNotifyCallback(encrypted(b6, SESSION_KEY));
+    expect(session.frames.map(hex)).toEqual([hex(b4)]);
+    expect(log.matching(" Wierd app frame from server")).toHaveLength(2);
+  });
+
+  it("survives a session that throws on a frame", () => {
+    const connection = newConnection(true);
+    connection.session = {
+      doInitAndStart() {},
+      onResponseFrameArrived() {
+        throw new Error("boom");
+      },
+      getSessionType: () => KelCarSessionType.APP,
+      doCleanResource() {},
+    };
+    expect(() =>
+      connection._onBleNotifyCallback(encrypted(clearFrame(0xb4, pad15([0, 17])), SESSION_KEY)),
+    ).not.toThrow();
+  });
+});

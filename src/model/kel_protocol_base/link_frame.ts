@@ -1,0 +1,100 @@
+/**
+ * The vehicle link's 20-byte frame, without keys or radio:
+ *
+ *   0      1      2      3 … 17         18        19
+ *   0xBA   0xB5   type   payload (15)   checksum  0xFA
+ *                        └──── one AES-128 block ────┘
+ *
+ * The checksum is the XOR of clear bytes 2 to 17, so it covers the frame type
+ * (which travels in clear) as well as the payload. Bytes 3 to 18 are encrypted
+ * as one ECB block; the key is chosen by the caller.
+ */
+import { ProtocolUtils } from "./protocol_utils";
+
+export const FRAME_LENGTH = 20;
+export const PAYLOAD_LENGTH = 15;
+/** First byte of the encrypted block and its length: payload plus checksum. */
+export const BLOCK_START = 3;
+export const BLOCK_LENGTH = 16;
+export const CHECKSUM_INDEX = 18;
+
+export const HEADER_0 = 0xba;
+export const HEADER_1 = 0xb5;
+export const TAIL = 0xfa;
+
+/** Phone-to-vehicle request types. */
+export const FRAME_HANDSHAKE_REQ = 0xa1;
+export const FRAME_KEY_EXCHANGE_REQ = 0xa2;
+export const FRAME_MODE_SWITCH_REQ = 0xa3;
+export const FRAME_APPLICATION_REQ = 0xa4;
+
+/** Vehicle-to-phone response types; every other type is refused on receipt. */
+export const FRAME_HANDSHAKE_RESP = 0xb1;
+export const FRAME_KEY_EXCHANGE_RESP = 0xb2;
+export const FRAME_MODE_SWITCH_RESP = 0xb3;
+export const FRAME_APPLICATION_RESP = 0xb4;
+export const FRAME_UNHANDLED_B5 = 0xb5;
+export const FRAME_OTA_RESP = 0xb6;
+export const FRAME_UNHANDLED_B7 = 0xb7;
+export const FIRST_RESPONSE_TYPE = FRAME_HANDSHAKE_RESP;
+export const LAST_RESPONSE_TYPE = FRAME_UNHANDLED_B7;
+
+export function isResponseType(type: number): boolean {
+  return type >= FIRST_RESPONSE_TYPE && type <= LAST_RESPONSE_TYPE;
+}
+
+/** Frames whose clear block carries key bytes; that block never reaches the log. */
+export function clearBlockHoldsKey(type: number): boolean {
+  return type === FRAME_HANDSHAKE_REQ || type === FRAME_KEY_EXCHANGE_RESP;
+}
+
+/** XOR of bytes 2 up to (not including) the second-last byte of a clear frame. */
+export function checksumFromFullText(clear: Uint8Array): number {
+  let sum = 0;
+  for (let i = 2; i < clear.length - 2; i++) sum ^= clear[i];
+  return sum & 0xff;
+}
+
+/** The clear frame with its checksum in place. */
+export function assembleClearFrame(payload: Uint8Array, frameType: number): Uint8Array {
+  if (payload.length !== PAYLOAD_LENGTH) {
+    throw new RangeError(`frame payload must be ${PAYLOAD_LENGTH} bytes, got ${payload.length}`);
+  }
+  if (!Number.isInteger(frameType) || frameType < 0 || frameType > 0xff) {
+    throw new RangeError(`frame type must be one byte, got ${frameType}`);
+  }
+  const frame = new Uint8Array(FRAME_LENGTH);
+  frame[0] = HEADER_0;
+  frame[1] = HEADER_1;
+  frame[2] = frameType;
+  frame.set(payload, BLOCK_START);
+  frame[FRAME_LENGTH - 1] = TAIL;
+  frame[CHECKSUM_INDEX] = checksumFromFullText(frame);
+  return frame;
+}
+
+/** A copy of `frame` with bytes 3 to 18 replaced by `block`. */
+export function repack(frame: Uint8Array, block: Uint8Array): Uint8Array {
+  const out = new Uint8Array(FRAME_LENGTH);
+  out.set(frame.subarray(0, BLOCK_START));
+  out.set(block, BLOCK_START);
+  out[FRAME_LENGTH - 1] = frame[FRAME_LENGTH - 1];
+  return out;
+}
+
+export function blockOf(frame: Uint8Array): Uint8Array {
+  return frame.slice(BLOCK_START, BLOCK_START + BLOCK_LENGTH);
+}
+
+export function encryptFrame(clear: Uint8Array, key: Uint8Array): Uint8Array {
+  return repack(clear, ProtocolUtils.aesEncrypt(key, blockOf(clear)));
+}
+
+export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
+  return repack(frame, ProtocolUtils.aesDecrypt(key, blockOf(frame)));
+}
+
+/** "[186, 181, 161]": the decimal form of byte dumps in the log. */
+export function decimalList(bytes: ArrayLike<number>): string {
+  return `[${Array.from(bytes).join(", ")}]`;
+}
