@@ -1,0 +1,72 @@
+// Renders the app's artwork: every art/NAME.svg becomes public/assets/images/NAME.png
+// at three times the logical size in its viewBox, so it stays sharp on a phone.
+// Usage: node scripts/render_artwork.mjs [NAME ...]   (no names: all of them)
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { findChromium } from "./find_chromium.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const artDir = join(root, "art");
+const outDir = join(root, "public", "assets", "images");
+/** Device pixels per logical pixel of the screens' design canvas. */
+const SCALE = 3;
+const CHROMIUM_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+];
+
+function pixelSize(svg, file) {
+  const match = /<svg\b[^>]*\bviewBox="([^"]+)"/.exec(svg);
+  if (!match) throw new Error(`${file}: the <svg> element has no viewBox`);
+  const [, , width, height] = match[1]
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  if (!(width > 0 && height > 0)) throw new Error(`${file}: bad viewBox "${match[1]}"`);
+  return { width: Math.round(width * SCALE), height: Math.round(height * SCALE) };
+}
+
+async function main() {
+  const wanted = new Set(process.argv.slice(2));
+  const files = (await readdir(artDir))
+    .filter((f) => f.endsWith(".svg"))
+    .filter((f) => wanted.size === 0 || wanted.has(basename(f, ".svg")))
+    .sort();
+  if (files.length === 0) throw new Error("no artwork to render");
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("chromium not found: put it on PATH or set CHROME_PATH");
+
+  await mkdir(outDir, { recursive: true });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    for (const file of files) {
+      const svg = await readFile(join(artDir, file), "utf8");
+      const { width, height } = pixelSize(svg, file);
+      const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+      await page.setViewportSize({ width, height });
+      await page.setContent(
+        `<!doctype html><html><body style="margin:0;background:transparent">` +
+          `<img src="${src}" width="${width}" height="${height}" style="display:block"></body></html>`,
+      );
+      await page.locator("img").evaluate((img) => img.decode());
+      const out = join(outDir, `${basename(file, ".svg")}.png`);
+      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      console.log(`${basename(out)}  ${width}x${height}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
