@@ -1,4 +1,9 @@
-/** What the app needs to know about the platform it runs on. */
+/**
+ * What the app needs to know about, and ask of, the system it runs on: the
+ * platform and its package information, the portrait lock, the back action and
+ * closing the app. Adapters: `capacitor_system.ts` (Android and iOS) and
+ * `web_system.ts` (browsers).
+ */
 
 export type PlatformKind = "android" | "ios" | "web";
 
@@ -14,4 +19,96 @@ export interface PlatformInfo {
   readonly kind: PlatformKind;
   /** The operating system's name, e.g. "android", "ios", "linux", "windows", "mac". */
   readonly osName: string;
+}
+
+/**
+ * Called on each system back action (Android back button, browser back).
+ * Returns true when the app handled it; false lets the system do its own thing
+ * (Android closes the app, a browser leaves the page).
+ */
+export type BackActionListener = () => boolean;
+
+/** How closing the app turned out. */
+export type ExitOutcome =
+  /** The system is closing the app (Android). */
+  | "exited"
+  /**
+   * The platform lets no app close itself (iOS, a browser tab the user
+   * opened): the app now shows its closed page, see `AppClosedState`.
+   */
+  | "closedPage";
+
+export interface SystemPort {
+  platformInfo(): Promise<PlatformInfo>;
+  packageInfo(): Promise<PackageInfo>;
+  /** Device languages, most preferred first, as BCP 47 tags ("zh-CN", "en"). Never rejects. */
+  preferredLanguages(): Promise<string[]>;
+  /** Allows only portrait-up. A platform that refuses (most desktop browsers) leaves it as it is; never rejects. */
+  lockPortrait(): Promise<void>;
+  /** Closes the application, or its closest honest equivalent on this platform. Never rejects. */
+  exitApp(): Promise<ExitOutcome>;
+  /** The app-wide closed state that `exitApp` sets where the app cannot really close. */
+  readonly closedState: AppClosedState;
+  /**
+   * Listens for the system back action. Listeners are asked newest first; the
+   * first that returns true ends the round. Returns the unsubscribe function.
+   */
+  onBackAction(listener: BackActionListener): () => void;
+}
+
+/**
+ * "The app has been closed" where the platform does not let it close: the
+ * shell renders a closed page instead of its screens while `closed` is true.
+ * Shaped for React's `useSyncExternalStore(subscribe, isClosed)`.
+ */
+export class AppClosedState {
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly isClosed = (): boolean => this.closed;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing subscriber must not keep the others from the news.
+      }
+    }
+  }
+}
+
+/** Back-action listeners, newest first; shared by the adapters. */
+export class BackActionListeners {
+  private readonly listeners: BackActionListener[] = [];
+
+  add(listener: BackActionListener): () => void {
+    const entry: BackActionListener = () => listener();
+    this.listeners.unshift(entry);
+    return () => {
+      const at = this.listeners.indexOf(entry);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /** True when some listener handled the action. A throwing listener counts as not handled. */
+  dispatch(onError: (error: unknown) => void): boolean {
+    for (const listener of [...this.listeners]) {
+      try {
+        if (listener()) return true;
+      } catch (error) {
+        onError(error);
+      }
+    }
+    return false;
+  }
 }

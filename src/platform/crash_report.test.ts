@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from "vitest";
+import { captureLog } from "../log";
+import { type CrashReportModules, SentryCrashReport } from "./crash_report";
+
+const sentryImported = vi.hoisted(() => ({ capacitor: false, react: false }));
+
+// Stand-ins for the real modules that record whether anything imported them.
+vi.mock("@sentry/capacitor", () => {
+  sentryImported.capacitor = true;
+  return { init: vi.fn() };
+});
+vi.mock("@sentry/react", () => {
+  sentryImported.react = true;
+  return { init: vi.fn() };
+});
+
+const DSN = "https://0123456789abcdef@o1.ingest.example.com/42";
+
+function fakeModules() {
+  const capacitorInit = vi.fn();
+  const reactInit = vi.fn();
+  const modules = {
+    capacitor: { init: capacitorInit },
+    react: { init: reactInit },
+  } as unknown as CrashReportModules;
+  return { modules, capacitorInit, reactInit };
+}
+
+describe("SentryCrashReport", () => {
+  it("loads and starts nothing without a DSN", async () => {
+    const report = new SentryCrashReport("");
+    expect(await report.start()).toBe(false);
+    expect(sentryImported).toEqual({ capacitor: false, react: false });
+  });
+
+  it("starts the reporter once with the Official channel, over the React SDK", async () => {
+    const { modules, capacitorInit, reactInit } = fakeModules();
+    const load = vi.fn(async () => modules);
+    const log = captureLog();
+    const report = new SentryCrashReport(DSN, load);
+    const [first, second] = await Promise.all([report.start(), report.start()]);
+    log.stop();
+
+    expect([first, second]).toEqual([true, true]);
+    expect(load).toHaveBeenCalledOnce();
+    expect(capacitorInit).toHaveBeenCalledOnce();
+    const [options, originalInit] = capacitorInit.mock.calls[0];
+    expect(options).toMatchObject({ dsn: DSN, environment: "Official", sendDefaultPii: false });
+    expect(originalInit).toBe(reactInit);
+    expect(log.lines.join("\n")).not.toContain("0123456789abcdef");
+  });
+
+  it("keeps the debug log's console lines out of the reports", async () => {
+    const { modules, capacitorInit } = fakeModules();
+    await new SentryCrashReport(DSN, async () => modules).start();
+    const { beforeBreadcrumb } = capacitorInit.mock.calls[0][0];
+    expect(beforeBreadcrumb({ category: "console", message: "UserLogin pivra-demo" })).toBeNull();
+    const navigation = { category: "navigation" };
+    expect(beforeBreadcrumb(navigation)).toBe(navigation);
+  });
+
+  it("loads the real modules only when a DSN is set", async () => {
+    expect(await new SentryCrashReport(DSN).start()).toBe(true);
+    expect(sentryImported).toEqual({ capacitor: true, react: true });
+  });
+
+  it("reports a reporter that fails to load as off, without throwing", async () => {
+    const report = new SentryCrashReport(DSN, async () => {
+      throw new Error("chunk failed");
+    });
+    await expect(report.start()).resolves.toBe(false);
+  });
+});

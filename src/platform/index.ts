@@ -1,0 +1,189 @@
+/**
+ * The platform the app runs on, chosen once at start-up: `installPlatform()`
+ * picks the adapters for Android, iOS or a browser and installs the BLE
+ * central; screens then use `platform.system`, `platform.preferences`, … without
+ * knowing which adapter stands behind them.
+ *
+ * In a browser with the demo setting on, the BLE central is the simulated
+ * vehicle; otherwise the Capacitor plugin (native on phones, Web Bluetooth in
+ * a browser).
+ */
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { InAppBrowser } from "@capacitor/inappbrowser";
+import { Preferences } from "@capacitor/preferences";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { BarcodeScanner } from "@capacitor-mlkit/barcode-scanning";
+import { base64 } from "@scure/base";
+import { version as packageVersion } from "../../package.json";
+import { debugLog } from "../log";
+import { getSettings, SettingsError } from "../settings";
+import type { SimulatedVehicle } from "../vehicle_sim";
+import { type AssetsPort, FetchAssets } from "./assets";
+import { type BleCentralProvider, setBleCentralProvider } from "./ble/ble_central";
+import { capacitorBleProvider } from "./ble/capacitor_ble_central";
+import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
+import { CapacitorSystem } from "./capacitor_system";
+import { type CrashReportPort, SentryCrashReport } from "./crash_report";
+import { MlKitQrScanner } from "./mlkit_qr_scanner";
+import { CapacitorPreferences, type PreferencesPort } from "./preferences";
+import type { QrScannerPort } from "./qr_scanner";
+import type { PackageInfo, PlatformKind, SystemPort } from "./system";
+import { WebQrScanner } from "./web_qr_scanner";
+import { type BrowserWindow, WebSystem } from "./web_system";
+import { InlineWebView, NativeWebView, type WebViewPort } from "./web_view";
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly system: SystemPort;
+  readonly preferences: PreferencesPort;
+  readonly assets: AssetsPort;
+  readonly webView: WebViewPort;
+  readonly qrScanner: QrScannerPort;
+  readonly crashReport: CrashReportPort;
+  /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
+  readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
+}
+
+/** Advertised name of the demo vehicle. */
+export const DEMO_VEHICLE_NAME = "KEL T-PIVRA01";
+/** Length of an authorisation id: the phone id's bytes 4 to 11. */
+const AUTH_ID_LENGTH = 8;
+
+let installed: Platform | undefined;
+
+function current(): Platform {
+  if (installed === undefined) throw new Error("platform not installed: call installPlatform() first");
+  return installed;
+}
+
+/** The installed ports. Reading one before `installPlatform()` (or `setPlatform`) throws. */
+export const platform: Platform = {
+  get kind() {
+    return current().kind;
+  },
+  get system() {
+    return current().system;
+  },
+  get preferences() {
+    return current().preferences;
+  },
+  get assets() {
+    return current().assets;
+  },
+  get webView() {
+    return current().webView;
+  },
+  get qrScanner() {
+    return current().qrScanner;
+  },
+  get crashReport() {
+    return current().crashReport;
+  },
+  get demo() {
+    return current().demo;
+  },
+};
+
+/** Installs the given ports (tests, or a shell that builds its own). */
+export function setPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platformKind(capacitorPlatform: string): PlatformKind {
+  return capacitorPlatform === "android" || capacitorPlatform === "ios" ? capacitorPlatform : "web";
+}
+
+/** The app's base address: where "assets/…" and a "/…" page address resolve. */
+function appBaseUrl(): string {
+  const base = import.meta.env.BASE_URL || "/";
+  const here = globalThis.location?.href ?? "http://localhost/";
+  return new URL(base, here).href;
+}
+
+/** In a browser no package is installed: the build tells name, id and version. */
+function buildPackageInfo(): PackageInfo {
+  return {
+    appName: "Pivra",
+    packageName: getSettings().packageId,
+    version: packageVersion,
+    buildNumber: String(import.meta.env.VITE_BUILD_NUMBER ?? "1"),
+  };
+}
+
+/** The owner's authorisation id the demo vehicle accepts, from VITE_DEMO_VEHICLE_AUTH_ID. */
+export function demoOwnerAuthId(raw: unknown): Uint8Array {
+  const name = "VITE_DEMO_VEHICLE_AUTH_ID";
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (text === "") throw new SettingsError(name, "is missing (demo mode needs it)");
+  let bytes: Uint8Array;
+  try {
+    bytes = base64.decode(text);
+  } catch {
+    throw new SettingsError(name, "is not Base64");
+  }
+  if (bytes.length !== AUTH_ID_LENGTH)
+    throw new SettingsError(name, `must decode to ${AUTH_ID_LENGTH} bytes`);
+  return bytes;
+}
+
+async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNullable<Platform["demo"]> }> {
+  const [{ SimulatedVehicle }, { SimulatedBleCentral, simulatedBleProvider }] = await Promise.all([
+    import("../vehicle_sim"),
+    import("./ble/simulated_ble_central"),
+  ]);
+  const vehicle = new SimulatedVehicle({
+    name: DEMO_VEHICLE_NAME,
+    ownerAuthId: demoOwnerAuthId(import.meta.env.VITE_DEMO_VEHICLE_AUTH_ID),
+  });
+  const central = new SimulatedBleCentral([vehicle]);
+  return { provider: simulatedBleProvider(central), demo: { vehicle, central } };
+}
+
+export interface InstallOptions {
+  /** What Capacitor reports; defaults to `Capacitor.getPlatform()`. */
+  readonly capacitorPlatform?: string;
+}
+
+/** Chooses and installs every adapter for this platform; call once, before the first screen. */
+export async function installPlatform(options: InstallOptions = {}): Promise<Platform> {
+  const settings = getSettings();
+  const kind = platformKind(options.capacitorPlatform ?? Capacitor.getPlatform());
+  const appBase = appBaseUrl();
+  const preferences = new CapacitorPreferences(Preferences);
+  const assets = new FetchAssets(appBase);
+  const crashReport = new SentryCrashReport(settings.crashReportDsn);
+
+  let next: Platform;
+  if (kind === "web") {
+    let ble: BleCentralProvider = capacitorBleProvider();
+    let demo: Platform["demo"];
+    if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
+    setBleCentralProvider(ble);
+    next = {
+      kind,
+      system: new WebSystem(globalThis.window as unknown as BrowserWindow, buildPackageInfo()),
+      preferences,
+      assets,
+      webView: new InlineWebView(appBase),
+      qrScanner: new WebQrScanner(),
+      crashReport,
+      demo,
+    };
+  } else {
+    setBleCentralProvider(capacitorBleProvider());
+    next = {
+      kind,
+      system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),
+      preferences,
+      assets,
+      webView: new NativeWebView(InAppBrowser, appBase),
+      qrScanner: new MlKitQrScanner(BarcodeScanner),
+      crashReport,
+    };
+  }
+  installed = next;
+  debugLog(`platform ${kind}${next.demo ? " with the simulated vehicle" : ""}`);
+  return next;
+}
