@@ -20,7 +20,10 @@ function ensureChromium() {
   if (process.getuid?.() === 0) {
     console.log("No Chromium found: installing Debian's chromium package…");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
-    if (run("apt-get", ["update", "-qq"], env) !== 0 || run("apt-get", ["install", "-y", "-qq", "chromium"], env) !== 0) {
+    if (
+      run("apt-get", ["update", "-qq"], env) !== 0 ||
+      run("apt-get", ["install", "-y", "-qq", "chromium"], env) !== 0
+    ) {
       console.error("Installing chromium with apt-get failed.");
       process.exit(1);
     }
@@ -34,7 +37,13 @@ function ensureChromium() {
   process.exit(1);
 }
 
-const unitStatus = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${OUT}/unit.json`]);
+const unitStatus = run("npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile=${OUT}/unit.json`,
+]);
 const chromium = ensureChromium();
 const e2eStatus = run("npx", ["playwright", "test", "--pass-with-no-tests"], {
   CHROME_PATH: chromium,
@@ -60,6 +69,8 @@ const e2e = counts(`${OUT}/e2e.json`, (j) => ({
 }));
 const failedRuns = (unitStatus !== 0 ? 1 : 0) + (e2eStatus !== 0 ? 1 : 0);
 const failed = unit.failed + e2e.failed || failedRuns;
-console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed`);
+console.log(
+  `\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed`,
+);
 console.log(`${unit.passed + e2e.passed} passed, ${failed} failed, ${unit.skipped + e2e.skipped} skipped`);
 process.exit(unitStatus !== 0 || e2eStatus !== 0 ? 1 : 0);

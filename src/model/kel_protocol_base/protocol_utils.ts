@@ -43,7 +43,7 @@ export class ProtocolUtils {
     let out = "";
     for (let i = 0; i < bytes.length; i++) {
       const b = bytes[i] & 0xff;
-      out += HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f] + " ";
+      out += `${HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f]} `;
     }
     return out;
   }
