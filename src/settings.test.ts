@@ -39,6 +39,8 @@ describe("settings", () => {
     const env = (base: string) => ({ ...good, VITE_AUTH_SERVER_BASE: base });
     expect(() => parseSettings(env("http://auth.example.com"), true)).toThrow("VITE_AUTH_SERVER_BASE");
     expect(parseSettings(env("http://127.0.0.1:8080"), true).authServerBase).toBe("http://127.0.0.1:8080");
-    expect(parseSettings(env("http://auth.example.com"), false).authServerBase).toBe("http://auth.example.com");
+    expect(parseSettings(env("http://auth.example.com"), false).authServerBase).toBe(
+      "http://auth.example.com",
+    );
   });
 });
