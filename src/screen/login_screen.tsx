@@ -1,0 +1,263 @@
+/**
+ * The login screen ("/"): the user name and password from the vehicle's
+ * manual, or a QR code that holds them, handed to the login handler of the
+ * app shell. At every creation it makes sure the user protocol has been
+ * accepted on this phone; refusing it closes the application.
+ *
+ * `_LoginScreenState` holds the form and the behaviour; `LoginScreen` renders
+ * it. The fields follow `KelAppContext` both ways: every edit is written
+ * there, and every draw takes what it holds (a scan writes it meanwhile).
+ */
+import { type ReactNode, useEffect, useState } from "react";
+import type { DialogContext, DialogOptions } from "../app/overlay";
+import { ScreenState, useScreenState } from "../app/screen_state";
+import { S } from "../l10n/l10n";
+import { useS } from "../l10n/use_s";
+import { debugLog } from "../log";
+import { KelAppContext } from "../model/context_data";
+import type { AssetsPort } from "../platform/assets";
+import type { PreferencesPort } from "../platform/preferences";
+import type { SystemPort } from "../platform/system";
+import { DialogUtils } from "./diaglog_utils";
+import { assetUrl } from "./webview_utils";
+import "./screens.css";
+
+/** What the login handler may do with the screen while a login runs. */
+export interface LoginScreenController {
+  /** Shows `text` in the failure toast. */
+  onLoginError(text: string): void;
+  /** Redraws the form from `KelAppContext` (after a QR scan). */
+  onDataRefresh(): void;
+}
+
+/** Preference key whose presence means the user protocol was accepted on this phone. */
+export const ACCEPT_USER_PROTOCOL = "ACCEPT_USER_PROTOCOL";
+/** The user-protocol document, shown whatever the language. */
+export const USER_PROTOCOL_ASSET = "assets/docs/corvel_user_protocol_cn.txt";
+/** How long the failure toast stays. */
+export const FAIL_TOAST_MS = 1000;
+
+export interface LoginScreenProps {
+  readonly onLogin?: (userName: string, password: string, controller: LoginScreenController) => unknown;
+  readonly onQrCodeScanPressed?: (controller: LoginScreenController) => unknown;
+  /** Shows modal dialogs and toasts over the app. */
+  readonly overlay: {
+    showDialog(render: (context: DialogContext) => ReactNode, options: DialogOptions): Promise<void>;
+    showToast(content: ReactNode, durationMs: number): void;
+  };
+  readonly preferences: PreferencesPort;
+  /** Loads the user-protocol document. */
+  readonly assets: AssetsPort;
+  /** Closes the application when the user protocol is refused. */
+  readonly system: Pick<SystemPort, "exitApp">;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** Local date and time in ISO-8601 form without a zone: "2026-12-19T18:33:56.123". */
+export function localIsoText(date: Date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Logs a failure of a handler or platform call; the error's text only, never the form's values. */
+function logError(what: string, e: unknown): void {
+  debugLog(`${what} ${String(e)}/${e instanceof Error ? e.stack : ""}`);
+}
+
+/** Runs a handler that may be asynchronous; whatever it throws or rejects with is logged. */
+function callLogged(what: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((e: unknown) => logError(what, e));
+  } catch (e) {
+    logError(what, e);
+  }
+}
+
+export class _LoginScreenState extends ScreenState implements LoginScreenController {
+  userName: string | undefined = undefined;
+  password: string | undefined = undefined;
+  private protocolChecked = false;
+
+  constructor(private readonly props: LoginScreenProps) {
+    super();
+  }
+
+  onLoginError(text: string): void {
+    this._showFieldFailToast(text);
+  }
+
+  onDataRefresh(): void {
+    debugLog("on data refreshed");
+    this.redraw();
+  }
+
+  /** The first step of every draw: the context's credentials, where present, fill the form. */
+  takeContextValues(): void {
+    if (KelAppContext.loginUser !== undefined) this.userName = KelAppContext.loginUser;
+    if (KelAppContext.loginPassword !== undefined) this.password = KelAppContext.loginPassword;
+  }
+
+  onUserNameChanged(text: string): void {
+    this.userName = text;
+    KelAppContext.loginUser = text;
+    this.redraw();
+  }
+
+  onPasswordChanged(text: string): void {
+    this.password = text;
+    KelAppContext.loginPassword = text;
+    this.redraw();
+  }
+
+  /** Runs the protocol check once for this screen, after its first frame. */
+  onFirstFrame(): void {
+    if (this.protocolChecked) return;
+    this.protocolChecked = true;
+    void this._checkUserProtocolAndUpdate();
+  }
+
+  /** Shows the user protocol until it has been accepted; settles once the dialog is open or skipped. */
+  async _checkUserProtocolAndUpdate(): Promise<void> {
+    let accepted: string | undefined;
+    try {
+      accepted = await this.props.preferences.get(ACCEPT_USER_PROTOCOL);
+    } catch (e) {
+      // An unreadable store must not let the protocol be skipped: ask again.
+      logError("read user protocol preference failed", e);
+      accepted = undefined;
+    }
+    if (accepted !== undefined) {
+      debugLog("We may skip it");
+      return;
+    }
+    let text: string;
+    try {
+      text = await this.props.assets.loadText(USER_PROTOCOL_ASSET);
+    } catch (e) {
+      // Nothing to show; the check runs again at the next start.
+      logError("load user protocol failed", e);
+      return;
+    }
+    if (!this.mounted) return;
+    void this.props.overlay.showDialog(
+      (context) => {
+        const dialog = DialogUtils.createUserProtocolDialog(context, text, true, {
+          onAccept: (ctx) => this._onProtocolAccepted(ctx),
+          onDeny: () => this._onProtocolDenied(),
+        });
+        debugLog("Try to show user protocol");
+        return dialog;
+      },
+      { dismissible: true, label: S.current.setingUserProtocol },
+    );
+  }
+
+  private _onProtocolAccepted(context: DialogContext): void {
+    debugLog("accept");
+    this.props.preferences
+      .set(ACCEPT_USER_PROTOCOL, localIsoText())
+      .catch((e: unknown) => logError("store user protocol acceptance failed", e));
+    context.close();
+  }
+
+  private _onProtocolDenied(): void {
+    debugLog("deny");
+    callLogged("close application failed", () => this.props.system.exitApp());
+  }
+
+  onLoginPressed(): void {
+    const s = S.current;
+    if (!this.userName) {
+      this._showFieldFailToast(s.loginInputMissWarning(s.loginFormLabelUser));
+      return;
+    }
+    if (!this.password) {
+      this._showFieldFailToast(s.loginInputMissWarning(s.loginFormLabelPassword));
+      return;
+    }
+    const { userName, password } = this;
+    callLogged("login handler error", () => this.props.onLogin?.(userName, password, this));
+  }
+
+  onQrPressed(): void {
+    callLogged("qr handler error", () => this.props.onQrCodeScanPressed?.(this));
+  }
+
+  _showFieldFailToast(text: string): void {
+    this.props.overlay.showToast(<div className="fail-toast">{text}</div>, FAIL_TOAST_MS);
+  }
+}
+
+export function LoginScreen(props: LoginScreenProps) {
+  const [state] = useState(() => new _LoginScreenState(props));
+  useScreenState(state);
+  const s = useS();
+  useEffect(() => {
+    state.mounted = true;
+    state.onFirstFrame();
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  state.takeContextValues();
+
+  return (
+    <div
+      className="login-screen"
+      style={{ backgroundImage: `url(${assetUrl("assets/images/login_bg.png")})` }}
+    >
+      <div className="login-top-bar" />
+      <form
+        className="login-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          state.onLoginPressed();
+        }}
+      >
+        <img className="login-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
+        <h1 className="login-title">{s.loginWelcomeTitle}</h1>
+        <p className="login-note">{s.loginUseNote}</p>
+        <input
+          className="login-field"
+          type="text"
+          name="username"
+          autoComplete="username"
+          autoCorrect="on"
+          spellCheck
+          placeholder={s.loginFormLabelUser}
+          aria-label={s.loginFormLabelUser}
+          value={state.userName ?? ""}
+          onChange={(e) => state.onUserNameChanged(e.target.value)}
+        />
+        <input
+          className="login-field"
+          type="password"
+          name="password"
+          autoComplete="current-password"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          placeholder={s.loginFormLabelPassword}
+          aria-label={s.loginFormLabelPassword}
+          value={state.password ?? ""}
+          onChange={(e) => state.onPasswordChanged(e.target.value)}
+          onCopy={(e) => e.preventDefault()}
+          onCut={(e) => e.preventDefault()}
+          onDragStart={(e) => e.preventDefault()}
+        />
+        <button type="submit" className="login-submit">
+          {s.loginFormSubmit}
+        </button>
+        <div className="login-or">{s.loginOr}</div>
+        <button type="button" className="login-qr" onClick={() => state.onQrPressed()}>
+          {s.loginByQrCode}
+        </button>
+      </form>
+    </div>
+  );
+}

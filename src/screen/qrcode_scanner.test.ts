@@ -1,0 +1,182 @@
+import { createCipheriv } from "node:crypto";
+import { base58 } from "@scure/base";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog, type LogCapture, setLogSink } from "../log";
+import type {
+  QrScannerCloseReason,
+  QrScannerController,
+  QrScannerListener,
+  QrScannerPort,
+} from "../platform/qr_scanner";
+import { getSettings } from "../settings";
+import { _QRCodeViewState, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
+
+/** A credential code as the manual prints it, enciphered by Node's own AES. */
+function credentialCode(plain: string): string {
+  const { qrPrefix, qrKey } = getSettings();
+  const key = Buffer.from(qrKey, "utf8");
+  const cipher = createCipheriv("aes-128-cbc", key, key);
+  const bytes = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return qrPrefix + base58.encode(new Uint8Array(bytes));
+}
+
+/** The camera scanner port: `read` is the camera seeing a code, `closeBySelf` a refused camera. */
+class FakeScanner implements QrScannerPort {
+  readonly preview = "video" as const;
+  readonly calls: string[] = [];
+  listener: QrScannerListener | undefined;
+  stopError: Error | undefined;
+  starts = 0;
+
+  start(_options: unknown, listener: QrScannerListener): QrScannerController {
+    this.starts++;
+    this.listener = listener;
+    return {
+      started: Promise.resolve(true),
+      stopCamera: async () => {
+        this.calls.push("stop");
+        if (this.stopError) throw this.stopError;
+      },
+      release: async () => {
+        this.calls.push("release");
+      },
+    };
+  }
+
+  read(code: string): void {
+    this.listener?.onCode(code);
+  }
+
+  closeBySelf(reason: QrScannerCloseReason): void {
+    this.listener?.onClosed(reason);
+  }
+}
+
+function setup(props: Partial<QRCodeViewProps> = {}) {
+  const scanner = new FakeScanner();
+  const onQrMatched = vi.fn();
+  const state = new _QRCodeViewState({ onQrMatched, scanner, ...props });
+  state.mounted = true;
+  state.openScanner(undefined);
+  return { state, scanner, onQrMatched };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+let log: LogCapture;
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restoreSink = setLogSink(() => {});
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.stop();
+  setLogSink(restoreSink);
+  vi.useRealTimers();
+});
+
+describe("QR scanner state", () => {
+  it("hands over the first credentials, releases the camera and ignores codes after the match", async () => {
+    const { state, scanner, onQrMatched } = setup();
+    expect(state.controller).toBeDefined();
+
+    scanner.read(credentialCode("owner01&s3cret&extra"));
+    expect(onQrMatched).toHaveBeenCalledWith("owner01", "s3cret");
+    expect(state.matched).toBe(true);
+    await flush();
+    expect(scanner.calls).toEqual(["stop", "release"]);
+
+    const late = credentialCode("other&pw");
+    scanner.read(late);
+    expect(onQrMatched).toHaveBeenCalledTimes(1);
+    expect(state.lastCode).toBe(late);
+    expect(log.lines).toContain("already matched try to return login pannel");
+
+    // Closing afterwards does not release twice.
+    state.close();
+    await flush();
+    expect(scanner.calls).toEqual(["stop", "release"]);
+    expect(log.lines.join("\n")).not.toMatch(/owner01|s3cret/);
+  });
+
+  it.each([
+    ["another address", "https://example.org/page", false],
+    ["the prefix over plain HTTP", getSettings().qrPrefix.replace("https:", "http:"), false],
+    ["a payload with characters outside Base58", `${getSettings().qrPrefix}0OIl`, true],
+    [
+      "a payload of an incomplete block",
+      `${getSettings().qrPrefix}${base58.encode(new Uint8Array(10).fill(7))}`,
+      true,
+    ],
+    ["a code without a password separator", credentialCode("justone"), false],
+  ])("skips %s and keeps scanning", async (_name, code, logsError) => {
+    const { state, scanner, onQrMatched } = setup();
+    const before = log.lines.length;
+    scanner.read(code);
+    expect(onQrMatched).not.toHaveBeenCalled();
+    expect(state.matched).toBe(false);
+    expect(scanner.calls).toEqual([]);
+    const errorLines = log.lines.slice(before).filter((l) => l !== "find pattern of corvel url");
+    expect(errorLines.length > 0).toBe(logsError);
+
+    scanner.read(credentialCode("u&p"));
+    expect(onQrMatched).toHaveBeenCalledWith("u", "p");
+  });
+
+  it("without a match handler a good code is ignored and the camera keeps running", async () => {
+    const { state, scanner } = setup({ onQrMatched: undefined });
+    scanner.read(credentialCode("u&p"));
+    await flush();
+    expect(state.matched).toBe(false);
+    expect(scanner.calls).toEqual([]);
+  });
+
+  it("a failing camera stop is logged with its stack and the scanner is still released", async () => {
+    const { scanner, onQrMatched } = setup();
+    scanner.stopError = new Error("camera busy");
+    scanner.read(credentialCode("u&p"));
+    await flush();
+    expect(onQrMatched).toHaveBeenCalledTimes(1);
+    expect(scanner.calls).toEqual(["stop", "release"]);
+    expect(log.matching("Error: camera busy/Error: camera busy")).toHaveLength(1);
+  });
+
+  it("closing releases the camera once; a second open on the same screen reuses the running one", async () => {
+    const { state, scanner } = setup();
+    state.openScanner(undefined);
+    expect(scanner.starts).toBe(1);
+    state.close();
+    state.close();
+    await flush();
+    expect(scanner.calls).toEqual(["stop", "release"]);
+    expect(state.controller).toBeUndefined();
+  });
+
+  it("a camera that closes by itself is logged and released; back still quits", async () => {
+    const onQrQuit = vi.fn();
+    const { state, scanner } = setup({ onQrQuit });
+    scanner.closeBySelf("permissionDenied");
+    await flush();
+    expect(log.lines).toContain("qr scanner closed permissionDenied");
+    expect(scanner.calls).toEqual(["stop", "release"]);
+    state.close();
+    await flush();
+    expect(scanner.calls).toHaveLength(2);
+    state.onBackPressed();
+    expect(onQrQuit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("scan frame", () => {
+  it.each([
+    [390, 844, 200],
+    [844, 390, 200],
+    [399, 1000, 200],
+    [400, 400, 250],
+    [1280, 800, 250],
+  ])("%d × %d gives a %d-unit cut-out", (width, height, side) => {
+    expect(qrCutOutSize(width, height)).toBe(side);
+  });
+});

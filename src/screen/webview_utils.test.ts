@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog, type LogCapture, setLogSink } from "../log";
+import { InlineWebView, type WebViewOpening, type WebViewPort } from "../platform/web_view";
+import { _KelWebViewState } from "./webview_utils";
+
+const PAGE = "https://www.pivra.example.com/Mobile/src/a1_introduce.html";
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** A phone's web view: opens natively; `userCloses()` is the native close button. */
+function nativeWebView() {
+  let userCloses: () => void = () => {};
+  const port = {
+    open: vi.fn(
+      async (): Promise<WebViewOpening> => ({
+        kind: "native",
+        closed: new Promise<void>((resolve) => (userCloses = resolve)),
+      }),
+    ),
+    close: vi.fn(async () => {}),
+  } satisfies WebViewPort;
+  return { port, userCloses: () => userCloses() };
+}
+
+function page(onBack: (() => unknown) | undefined, port: WebViewPort) {
+  const state = new _KelWebViewState("Product Wiki", onBack, port, PAGE);
+  state.mounted = true;
+  return state;
+}
+
+let log: LogCapture;
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restoreSink = setLogSink(() => {});
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.stop();
+  setLogSink(restoreSink);
+  vi.useRealTimers();
+});
+
+describe("web page back button", () => {
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("pop failed");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("pop failed"))],
+    ["is absent", undefined],
+  ])("an onBack that %s is dropped and the page stays", async (_name, onBack) => {
+    const state = page(onBack, new InlineWebView("http://127.0.0.1:5173/"));
+    expect(() => state.onBackPressed()).not.toThrow();
+    // A rejection that escaped would fail the run as unhandled.
+    await flush();
+  });
+
+  it("calls onBack on every press", () => {
+    const onBack = vi.fn();
+    const state = page(onBack, new InlineWebView("http://127.0.0.1:5173/"));
+    state.onBackPressed();
+    state.onBackPressed();
+    expect(onBack).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("web view", () => {
+  it("in a browser the page shows inline, with the progress indicator until it has loaded", async () => {
+    const state = page(undefined, new InlineWebView("http://127.0.0.1:5173/app/"));
+    await state.start();
+    expect(state.inlinePage?.url).toBe(PAGE);
+    expect(state.inlinePage?.sandbox).not.toContain("allow-top-navigation");
+    expect(state.loading).toBe(true);
+    state.onPageShown();
+    expect(state.loading).toBe(false);
+  });
+
+  it("on a phone the native view opens; closing it there leaves the page", async () => {
+    const onBack = vi.fn();
+    const { port, userCloses } = nativeWebView();
+    const state = page(onBack, port);
+    await state.start();
+    expect(port.open).toHaveBeenCalledWith(PAGE);
+    expect(state.loading).toBe(false);
+    userCloses();
+    await flush();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("the system back action closes the native view and leaves through onBack", async () => {
+    const onBack = vi.fn();
+    const { port, userCloses } = nativeWebView();
+    const state = page(onBack, port);
+    await state.start();
+    expect(state.onSystemBack()).toBe(true);
+    expect(port.close).toHaveBeenCalledTimes(1);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    // The view's own close event that follows does not leave a second time.
+    userCloses();
+    await flush();
+    expect(onBack).toHaveBeenCalledTimes(1);
+
+    const withoutBack = page(undefined, nativeWebView().port);
+    expect(withoutBack.onSystemBack()).toBe(false);
+  });
+
+  it("a page left while the native view opens closes it", async () => {
+    const { port } = nativeWebView();
+    const state = page(vi.fn(), port);
+    const opening = state.start();
+    state.dispose();
+    await opening;
+    expect(port.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("an address that cannot open stops the indicator and is logged", async () => {
+    const state = new _KelWebViewState(
+      "Product Wiki",
+      undefined,
+      new InlineWebView("http://127.0.0.1/"),
+      "file:///x",
+    );
+    state.mounted = true;
+    await state.start();
+    expect(state.loading).toBe(false);
+    expect(state.inlinePage).toBeUndefined();
+    expect(log.matching("web view open failed")).toHaveLength(1);
+  });
+});

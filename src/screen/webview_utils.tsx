@@ -1,0 +1,210 @@
+/**
+ * The web page screens ("/productWiki", "/privacyPolicy"): a 44-high title bar
+ * with a back button over an embedded web view of the product page. On phones
+ * the platform's in-app browser shows the page (user agent "KEL-CLIENT"); in a
+ * browser the page is shown inline in an iframe. The page never closes
+ * itself: its back button calls the caller's `onBack`, which does.
+ *
+ * Also home to the small pieces every full screen's title bar shares.
+ */
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useBackHandler } from "../app/app_view";
+import { ScreenState, useScreenState } from "../app/screen_state";
+import { debugLog } from "../log";
+import { platform } from "../platform";
+import type { WebViewOpening, WebViewPort } from "../platform/web_view";
+import { getSettings } from "../settings";
+import "./screens.css";
+
+/** An "assets/…" path as a URL under the app's base, wherever the bundle is served from. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** Accessible name of the title bars' back buttons (an image without a text of its own). */
+export const BACK_LABEL = "Back";
+
+interface FittedTextProps {
+  readonly width: number;
+  readonly height: number;
+  readonly className?: string;
+  readonly children: ReactNode;
+}
+
+/** A text drawn at its own size, scaled down to fit a width × height box when it is larger. */
+export function FittedText({ width, height, className, children }: FittedTextProps) {
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
+    setScale(w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1);
+  });
+  return (
+    <span className={`fitted-text ${className ?? ""}`} style={{ width, height }}>
+      <span ref={inner} className="fitted-text-inner" style={{ transform: `scale(${scale})` }}>
+        {children}
+      </span>
+    </span>
+  );
+}
+
+function errorText(e: unknown): string {
+  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
+}
+
+/** What the page area shows once the web view has opened. */
+export type InlinePage = Extract<WebViewOpening, { kind: "inline" }>;
+
+export class _KelWebViewState extends ScreenState {
+  /** True until the web view shows its page; the progress indicator shows meanwhile. */
+  loading = true;
+  /** The page the iframe shows, when the page is shown inline. */
+  inlinePage: InlinePage | undefined = undefined;
+  private nativeOpen = false;
+  private left = false;
+
+  constructor(
+    readonly title: string,
+    private readonly onBack: (() => unknown) | undefined,
+    private readonly webView: WebViewPort,
+    private readonly url: string,
+  ) {
+    super();
+  }
+
+  /** Opens the web view: the native one over the app, or an inline page for the iframe. */
+  async start(): Promise<void> {
+    let opening: WebViewOpening;
+    try {
+      opening = await this.webView.open(this.url);
+    } catch (e) {
+      debugLog(`web view open failed ${errorText(e)}`);
+      this.loading = false;
+      this.redraw();
+      return;
+    }
+    if (opening.kind === "inline") {
+      this.inlinePage = opening;
+      this.redraw();
+      return;
+    }
+    if (this.left) {
+      // The page was left while the native view was opening.
+      void this.webView.close();
+      return;
+    }
+    this.nativeOpen = true;
+    this.onPageShown();
+    void opening.closed.then(() => {
+      // The user closed the native view with its own controls: leave the page too.
+      if (!this.nativeOpen) return;
+      this.nativeOpen = false;
+      this.onBackPressed();
+    });
+  }
+
+  onPageShown(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  /** The back button: the caller's `onBack`, whose failures leave the page open. */
+  onBackPressed(): void {
+    if (!this.onBack) return;
+    try {
+      const returned = this.onBack();
+      if (returned instanceof Promise) returned.catch(() => {});
+    } catch {
+      // A failing back handler leaves the page as it is.
+    }
+  }
+
+  /** The system back action: closes the web view and leaves the page. True when `onBack` took it. */
+  onSystemBack(): boolean {
+    this.closeNative();
+    if (!this.onBack) return false;
+    this.onBackPressed();
+    return true;
+  }
+
+  /** The page is gone: the native view goes with it. */
+  closeNative(): void {
+    if (!this.nativeOpen) return;
+    this.nativeOpen = false;
+    void this.webView.close();
+  }
+
+  /** The page has closed. */
+  dispose(): void {
+    this.left = true;
+    this.closeNative();
+  }
+}
+
+interface KelWebViewPageProps {
+  readonly title: string;
+  readonly onBack?: () => unknown;
+  readonly webView: WebViewPort;
+}
+
+function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
+  const [state] = useState(() => new _KelWebViewState(title, onBack, webView, getSettings().productPageUrl));
+  useScreenState(state);
+  useEffect(() => {
+    state.mounted = true;
+    void state.start();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  useBackHandler(useCallback(() => state.onSystemBack(), [state]));
+
+  return (
+    <div className="web-page">
+      <div className="top-bar web-top-bar">
+        <button
+          type="button"
+          className="top-bar-back"
+          aria-label={BACK_LABEL}
+          onClick={() => state.onBackPressed()}
+        >
+          <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
+        </button>
+        <FittedText className="top-bar-title" width={72} height={24}>
+          {title}
+        </FittedText>
+      </div>
+      <div className="web-content">
+        {state.inlinePage !== undefined && (
+          <iframe
+            className="web-frame"
+            title={title}
+            src={state.inlinePage.url}
+            onLoad={() => state.onPageShown()}
+            sandbox={state.inlinePage.sandbox}
+            allow={state.inlinePage.allow}
+            referrerPolicy="no-referrer"
+          />
+        )}
+        {state.loading && <div className="web-progress" role="progressbar" aria-label={title} />}
+      </div>
+    </div>
+  );
+}
+
+export class KelWebViewUtils {
+  /**
+   * The product page titled `title`. `onBack` runs on the back button and the
+   * system back action; its errors are dropped. `webView` defaults to the
+   * installed platform's.
+   */
+  static createWebView(title: string, onBack?: () => unknown, webView?: WebViewPort): ReactNode {
+    const port = webView ?? platform.webView;
+    return <KelWebViewPage title={title} onBack={onBack} webView={port} />;
+  }
+}
