@@ -10,6 +10,7 @@
  * are parsed into records and handed to the listener.
  */
 import { debugLog } from "../../log";
+import { decimalList } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
 import { KelCarSession } from "../kel_protocol_base/kel_car_session";
@@ -232,7 +233,7 @@ export class KelCarApplicationSession extends KelCarSession {
       frame[5] ?? 0,
       frame.subarray(6, 18),
     );
-    debugLog(`We got application data:[${Array.from(frame).join(", ")}]`);
+    debugLog(`We got application data:${decimalList(frame)}`);
     debugLog(`We got parsed=${response === null ? "null" : response.toString()}`);
     const callback = this.appDataCallback;
     if (callback) callListener(() => callback(this.connection, this, response));

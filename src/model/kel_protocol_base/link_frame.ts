@@ -94,7 +94,4 @@ export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
   return repack(frame, ProtocolUtils.aesDecrypt(key, blockOf(frame)));
 }
 
-/** "[186, 181, 161]": the decimal form of byte dumps in the log. */
-export function decimalList(bytes: ArrayLike<number>): string {
-  return `[${Array.from(bytes).join(", ")}]`;
-}
+export { decimalList } from "./byte_text";

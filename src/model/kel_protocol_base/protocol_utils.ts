@@ -5,7 +5,7 @@
  * a waiting point. `scanAndAutoConnect` is the one place where vehicle
  * connections are created.
  */
-import { ecb } from "@noble/ciphers/aes.js";
+import { unsafe } from "@noble/ciphers/aes.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { debugLog, nowText } from "../../log";
 import type { BleCentral, BleScanResult } from "../../platform/ble/ble_central";
@@ -24,7 +24,81 @@ function checkAesArguments(key: Uint8Array, data: Uint8Array): void {
   }
 }
 
-const HEX_DIGITS = "0123456789ABCDEF";
+/** "00 " … "FF ": one table lookup per byte on the hot log path. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => `${b.toString(16).toUpperCase().padStart(2, "0")} `);
+
+/**
+ * Expanded AES key schedules by key. A link uses two keys (the common key and
+ * its session key) for every frame, so expanding them once per key rather than
+ * once per block is most of the cost of a frame. Bounded: old session keys age
+ * out, most recently used first, so the lookup usually ends at the first entry.
+ */
+interface KeySchedule {
+  readonly key: Uint8Array;
+  readonly encrypt: Uint32Array;
+  readonly decrypt: Uint32Array;
+}
+const SCHEDULE_CACHE_LIMIT = 8;
+const schedules: KeySchedule[] = [];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function scheduleFor(key: Uint8Array): KeySchedule {
+  for (let i = 0; i < schedules.length; i++) {
+    const schedule = schedules[i];
+    if (!sameBytes(schedule.key, key)) continue;
+    if (i > 0) {
+      schedules.splice(i, 1);
+      schedules.unshift(schedule);
+    }
+    return schedule;
+  }
+  const schedule = {
+    key: Uint8Array.from(key),
+    encrypt: unsafe.expandKeyLE(key),
+    decrypt: unsafe.expandKeyDecLE(key),
+  };
+  schedules.unshift(schedule);
+  if (schedules.length > SCHEDULE_CACHE_LIMIT) {
+    const dropped = schedules.pop();
+    dropped?.key.fill(0);
+    dropped?.encrypt.fill(0);
+    dropped?.decrypt.fill(0);
+  }
+  return schedule;
+}
+
+/** The block functions work on 32-bit words in the machine's order; they expect little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+type BlockRound = typeof unsafe.encrypt;
+
+/** ECB over whole blocks, in place on a fresh (so word-aligned) copy of `data`, the expanded key reused. */
+function ecbBlocks(
+  xk: Uint32Array,
+  data: Uint8Array,
+  round: BlockRound,
+  blockOp: (xk: Uint32Array, block: Uint8Array) => Uint8Array,
+): Uint8Array {
+  const out = Uint8Array.from(data);
+  if (!LITTLE_ENDIAN) {
+    for (let i = 0; i < out.length; i += AES_BLOCK) blockOp(xk, out.subarray(i, i + AES_BLOCK));
+    return out;
+  }
+  const words = new Uint32Array(out.buffer);
+  for (let w = 0; w < words.length; w += 4) {
+    const { s0, s1, s2, s3 } = round(xk, words[w], words[w + 1], words[w + 2], words[w + 3]);
+    words[w] = s0;
+    words[w + 1] = s1;
+    words[w + 2] = s2;
+    words[w + 3] = s3;
+  }
+  return out;
+}
 
 /** How long one vehicle scan runs. */
 const SCAN_TIMEOUT_MS = 30_000;
@@ -41,10 +115,7 @@ export class ProtocolUtils {
   static toHex(bytes: ArrayLike<number> | null | undefined): string {
     if (bytes == null) return "";
     let out = "";
-    for (let i = 0; i < bytes.length; i++) {
-      const b = bytes[i] & 0xff;
-      out += `${HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f]} `;
-    }
+    for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i] & 0xff];
     return out;
   }
 
@@ -56,13 +127,13 @@ export class ProtocolUtils {
   /** AES in ECB mode without padding; `data` must be whole 16-byte blocks. */
   static aesEncrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
     checkAesArguments(key, data);
-    return ecb(key, { disablePadding: true }).encrypt(data);
+    return ecbBlocks(scheduleFor(key).encrypt, data, unsafe.encrypt, unsafe.encryptBlock);
   }
 
   /** The inverse of `aesEncrypt`. */
   static aesDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
     checkAesArguments(key, data);
-    return ecb(key, { disablePadding: true }).decrypt(data);
+    return ecbBlocks(scheduleFor(key).decrypt, data, unsafe.decrypt, unsafe.decryptBlock);
   }
 
   /**

@@ -1,0 +1,112 @@
+/**
+ * Pairing overhead: with real timers and a simulated vehicle that answers
+ * without added latency, the time from the BLE connect completing to the link
+ * reaching `active`, over 20 pairings in a row. The link must wait 200 ms
+ * before subscribing, 200 ms before the handshake write and 20 ms before the
+ * key exchange: 420 ms is the floor, and everything above it is our own work
+ * (plus the event loop's timer granularity).
+ *
+ * The connection is driven as the search controller drives it: the mode
+ * switch is started from the status callback on `keyExchangeFinish`.
+ */
+import { performance } from "node:perf_hooks";
+import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
+import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
+import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
+import { SimulatedVehicle } from "../src/vehicle_sim";
+import { type BenchmarkOutcome, formatNumber, median } from "./report";
+import { prepareBenchmarks } from "./setup";
+
+export const PAIRINGS = 20;
+/** 200 ms before subscribing + 200 ms before the handshake write + 20 ms before the key exchange. */
+export const LINK_WAIT_FLOOR_MS = 420;
+const TARGET_RATIO = 1.02;
+/** A pairing that takes longer than this has failed; the benchmark then crashes loudly. */
+const PAIRING_LIMIT_MS = 5_000;
+const PHONE_ID = Uint8Array.from([7, 1, 2, 3, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
+
+/** One pairing: resolves with the milliseconds from connect completion to `active`. */
+function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let connectedAt: number | undefined;
+    const connect = central.connect.bind(central);
+    central.connect = (peripheral, options) =>
+      connect(peripheral, options).then(() => {
+        connectedAt = performance.now();
+      });
+    const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, PHONE_ID, central);
+    const limit = setTimeout(() => {
+      connection.disconnect();
+      reject(new Error(`pairing did not reach active within ${PAIRING_LIMIT_MS} ms (${connection.status})`));
+    }, PAIRING_LIMIT_MS);
+    connection.setListener({
+      statusUpdateCallback: (c) => {
+        if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
+        else if (c.status === KelCarDeviceStatus.active) {
+          const elapsed = performance.now() - (connectedAt ?? Number.NaN);
+          clearTimeout(limit);
+          central.connect = connect;
+          // Tear down and let the disconnect finish before the next pairing starts.
+          c.setListener({
+            statusUpdateCallback: (d) => {
+              if (d.status === KelCarDeviceStatus.disconnected) resolve(elapsed);
+            },
+          });
+          c.disconnect();
+        } else if (c.status === KelCarDeviceStatus.disconnected) {
+          clearTimeout(limit);
+          reject(new Error("the link went down during pairing"));
+        }
+      },
+    });
+    void connection.doStartConnect();
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The same chain of timers with no work in between: the waits of 200, 200 and
+ * 20 ms and the vehicle's three answers, each on a 0 ms timer. What the event
+ * loop alone costs above 420 ms.
+ */
+async function bareTimerChain(): Promise<number> {
+  const start = performance.now();
+  for (const ms of [200, 200, 0, 20, 0, 0]) await sleep(ms);
+  return performance.now() - start;
+}
+
+export async function runPairing(): Promise<BenchmarkOutcome> {
+  prepareBenchmarks();
+  const vehicle = new SimulatedVehicle();
+  const central = new SimulatedBleCentral([vehicle]);
+  const times: number[] = [];
+  for (let i = 0; i < PAIRINGS; i++) times.push(await pairOnce(central, vehicle));
+  const bare: number[] = [];
+  for (let i = 0; i < PAIRINGS; i++) bare.push(await bareTimerChain());
+  const med = median(times);
+  const bareMedian = median(bare);
+  const mean = times.reduce((a, b) => a + b, 0) / times.length;
+  const ratio = med / LINK_WAIT_FLOOR_MS;
+  return {
+    benchmark: "pairing",
+    figures: [
+      {
+        name: `pairing: BLE connect done → active (median of ${PAIRINGS})`,
+        value: med,
+        unit: "ms",
+        reference: { name: "the link's own waits: 200 + 200 + 20 ms", value: LINK_WAIT_FLOOR_MS, unit: "ms" },
+        ratio,
+        ratioMeaning: "measured / floor",
+        target: `≤ ${TARGET_RATIO}`,
+        met: ratio <= TARGET_RATIO,
+        details: [
+          `our overhead ${formatNumber(med - LINK_WAIT_FLOOR_MS)} ms (median); mean ${formatNumber(mean)} ms, ` +
+            `min ${formatNumber(Math.min(...times))} ms, max ${formatNumber(Math.max(...times))} ms`,
+          `the bare event loop running the same timers (200, 200, 0, 20, 0, 0 ms) takes ${formatNumber(bareMedian)} ms ` +
+            `(median of ${PAIRINGS}): the app's own work is about ${formatNumber(med - bareMedian)} ms of it`,
+        ],
+      },
+    ],
+  };
+}

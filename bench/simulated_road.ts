@@ -1,0 +1,135 @@
+/**
+ * The app's road from pairing to logout against the simulated vehicle, with
+ * the app's own controllers: the search controller finds the vehicle and runs
+ * the setup, the pairing handler's step puts the link into `KelAppContext`,
+ * and the main screen controller drives it (joystick, range queries, logout).
+ * Only the screens are stand-ins: a main screen that records what it is shown
+ * and a navigator that records routes.
+ *
+ * Time is whatever clock the caller runs: `advance(ms)` is Vitest's fake
+ * timers in tests and the manual clock in benchmarks.
+ */
+import type { Navigator } from "../src/app/navigator";
+import { KelAppContext } from "../src/model/context_data";
+import { BleEvtType, BleSearchController } from "../src/model/kel_connect_utils/ble_search_controller";
+import type { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
+import type { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
+import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
+import { SimulatedBleCentral, simulatedBleProvider } from "../src/platform/ble/simulated_ble_central";
+import { type MainScreenController, MainScreenListenerImpl } from "../src/screen/main_screen_listener";
+import { SimulatedVehicle, type SimulatedVehicleOptions } from "../src/vehicle_sim";
+
+export type Advance = (ms: number) => Promise<void>;
+
+/** The joystick's report interval while the finger moves. */
+export const JOYSTICK_REPORT_MS = 100;
+/** Each minute of driving: the finger on the stick this long, then lifted for the rest. */
+export const STICK_HELD_MS = 50_000;
+export const MINUTE_MS = 60_000;
+/** Longest the setup may take before the road counts as broken. */
+const PAIRING_LIMIT_MS = 10_000;
+
+export class RecordingMainScreen implements MainScreenController {
+  infoUpdates = 0;
+  odometerUpdates = 0;
+  sportUpdates = 0;
+  active = true;
+  viewActive(): boolean {
+    return this.active;
+  }
+  mainInfoUpdate(): void {
+    this.infoUpdates++;
+  }
+  updateOdometer(): void {
+    this.odometerUpdates++;
+  }
+  updateSportsStatus(): void {
+    this.sportUpdates++;
+  }
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly routes: string[] = [];
+  push(route: string): Promise<unknown> {
+    this.routes.push(`push ${route}`);
+    return Promise.resolve(undefined);
+  }
+  replace(route: string): void {
+    this.routes.push(`replace ${route}`);
+  }
+  pop(): void {
+    this.routes.push("pop");
+  }
+}
+
+export interface Road {
+  readonly vehicle: SimulatedVehicle;
+  readonly central: SimulatedBleCentral;
+  readonly connection: KelCarConnection;
+  readonly session: KelCarApplicationSession;
+  readonly controller: MainScreenListenerImpl;
+  readonly screen: RecordingMainScreen;
+  readonly navigator: RecordingNavigator;
+}
+
+/** Searches, pairs and opens the main screen's controller; rejects if the link is not `active` in time. */
+export async function pairOnRoad(
+  phoneId: Uint8Array,
+  advance: Advance,
+  vehicleOptions: SimulatedVehicleOptions = {},
+): Promise<Road> {
+  const vehicle = new SimulatedVehicle(vehicleOptions);
+  const central = new SimulatedBleCentral([vehicle]);
+  const search = new BleSearchController({ provider: simulatedBleProvider(central) });
+  let paired: { connection: KelCarConnection; session: KelCarApplicationSession } | undefined;
+  const events: string[] = [];
+  const subscription = search.searchStreamer.listen((result) => {
+    events.push(result.evt.name);
+    if (result.evt === BleEvtType.ModeSwitchOk && result.connection && result.session) {
+      paired = { connection: result.connection, session: result.session };
+      search.stopScan();
+    }
+  });
+  await search.startScan(phoneId);
+  for (let waited = 0; paired === undefined && waited < PAIRING_LIMIT_MS; waited += 10) await advance(10);
+  subscription.cancel();
+  if (paired === undefined) throw new Error(`pairing did not finish; search events: ${events.join(", ")}`);
+  if (paired.connection.status !== KelCarDeviceStatus.active) {
+    throw new Error(`paired link is ${paired.connection.status}, not active`);
+  }
+  // What the pairing handler does on ModeSwitchOk, then the main screen opens.
+  KelAppContext.currentConnection = paired.connection;
+  KelAppContext.currentSession = paired.session;
+  const navigator = new RecordingNavigator();
+  const controller = new MainScreenListenerImpl(navigator);
+  const screen = new RecordingMainScreen();
+  controller.onScreenCreated(screen);
+  return { vehicle, central, ...paired, controller, screen, navigator };
+}
+
+/**
+ * Drives for `ms`: within each minute the finger holds the stick for 50 s
+ * (a report every 100 ms, sweeping forward and sideways), then is lifted for
+ * 10 s, when the session has nothing to send but its heartbeats. The main
+ * screen controller keeps its 10 s range queries going throughout.
+ */
+export async function driveOnRoad(road: Road, ms: number, advance: Advance, startMs = 0): Promise<void> {
+  for (let t = startMs; t < startMs + ms; t += JOYSTICK_REPORT_MS) {
+    const inMinute = t % MINUTE_MS;
+    if (inMinute < STICK_HELD_MS) {
+      const phase = (inMinute / STICK_HELD_MS) * 2 * Math.PI;
+      const x = Math.round(40 * Math.sin(phase * 3));
+      const y = Math.round(30 + 60 * Math.sin(phase));
+      road.controller.onJoystickPosChange(x, y);
+    } else if (inMinute === STICK_HELD_MS) {
+      road.controller.onJoystickPosChange(0, 0);
+    }
+    await advance(JOYSTICK_REPORT_MS);
+  }
+}
+
+/** Logout from the settings tab, then lets the disconnect finish. */
+export async function logoutOnRoad(road: Road, advance: Advance): Promise<void> {
+  road.controller.onSettingLogoutPressed();
+  await advance(100);
+}

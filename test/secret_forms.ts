@@ -1,0 +1,38 @@
+/**
+ * The forms in which a secret could show up in the debug log: the log writes
+ * bytes as `ProtocolUtils.toHex` does ("BA 05 "), as bracketed decimal lists
+ * ("[186, 5]"), and a careless line might use Base64, bare hex or the default
+ * text of a byte array ("186,5"). Texts appear as they are.
+ */
+export interface Secret {
+  readonly name: string;
+  readonly encoding: string;
+  /** The text that must not occur in any log line. */
+  readonly form: string;
+}
+
+const hexPair = (b: number) => b.toString(16).padStart(2, "0");
+
+export function bytesForms(name: string, bytes: Uint8Array): Secret[] {
+  const list = Array.from(bytes);
+  const upperHex = list.map((b) => hexPair(b).toUpperCase());
+  const b64 = Buffer.from(bytes).toString("base64");
+  return [
+    { name, encoding: "spaced hex", form: upperHex.join(" ") },
+    { name, encoding: "decimal list", form: list.join(", ") },
+    { name, encoding: "comma list", form: list.join(",") },
+    { name, encoding: "hex", form: upperHex.join("") },
+    { name, encoding: "lower-case hex", form: list.map(hexPair).join("") },
+    { name, encoding: "Base64", form: b64 },
+    { name, encoding: "unpadded Base64", form: b64.replace(/=+$/, "") },
+  ];
+}
+
+export function textForms(name: string, text: string): Secret[] {
+  return [
+    { name, encoding: "plain", form: text },
+    { name, encoding: "URL-encoded", form: encodeURIComponent(text) },
+    ...bytesForms(`${name} (UTF-8)`, new TextEncoder().encode(text)).filter((s) => s.encoding !== "Base64"),
+    { name, encoding: "Base64", form: Buffer.from(text, "utf8").toString("base64") },
+  ];
+}
