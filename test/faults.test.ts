@@ -119,11 +119,12 @@ const EXPECTED: Record<Fault, Record<Step, string[]>> = {
     "mode switch": ["switch mode time out"],
     "mid-session": [],
   },
+  // The vehicle's notifications end with the link, which takes it down at once, whatever the step.
   drop: {
-    handshake: ["handshake send error"],
-    "key exchange": ["key exchange req time out"],
-    "mode switch": ["switch mode time out"],
-    "mid-session": ["User Disconnect"],
+    handshake: ["Notify listen done"],
+    "key exchange": ["Notify listen done"],
+    "mode switch": ["Notify listen done"],
+    "mid-session": ["Notify listen done"],
   },
   failWrites: {
     handshake: ["handshake send error"],
@@ -187,7 +188,11 @@ describe("a vehicle that fails at each step", () => {
         expect(connection.status).toBe(KelCarDeviceStatus.disconnected);
         expect(statuses.filter((s) => s === "disconnected")).toHaveLength(1);
         if (step === "mid-session")
-          expect(log.lines).toContain("dispose with error command queue query error");
+          expect(log.lines).toContain(
+            fault === "drop"
+              ? "dispose with error Connection close"
+              : "dispose with error command queue query error",
+          );
       }
       await advanceUntil(() => vi.getTimerCount() === 0, LONGEST_LINK_TIMER_MS + 1_000, 500);
       expect(reasons(log).length).toBe(Math.max(1, expected.length));

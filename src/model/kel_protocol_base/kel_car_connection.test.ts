@@ -257,6 +257,27 @@ describe("connecting", () => {
   });
 });
 
+describe("losing the vehicle", () => {
+  it("takes an active link down when the vehicle's notifications end, but not on its own disconnect", async () => {
+    const { vehicle, connection, events } = setUp();
+    await connection.doStartConnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(connection.status).toBe(KelCarDeviceStatus.active);
+    vehicle.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe("disconnected");
+    expect(reasons()).toEqual(["Notify listen done"]);
+
+    // Our own tear-down ends the subscription too; that must not count as a second loss.
+    await connection.doStartConnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(connection.status).toBe(KelCarDeviceStatus.active);
+    connection.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reasons()).toEqual(["Notify listen done", "User Disconnect"]);
+  });
+});
+
 describe("listener and tear-down", () => {
   it("setListener replaces all four callbacks", async () => {
     const { vehicle, connection, events } = setUp();

@@ -354,6 +354,10 @@ export class KelCarConnection {
       },
       onDone: () => {
         debugLog(`${nowText()}kel notify done \n`);
+        // The notifications ended without us cancelling them: the vehicle went
+        // away. Nothing more can arrive on this link, so take it down now rather
+        // than leave the dashboard showing a vehicle that is gone.
+        if (live) void this._disconnectAndClean("Notify listen done");
       },
     });
     this.subscriptions.push({
