@@ -51,4 +51,19 @@ describe("ScreenStack", () => {
     expect(stack.routes).toEqual(["/"]);
     expect(() => stack.pop()).toThrow();
   });
+
+  it("resetTo closes every screen and opens fresh ones", async () => {
+    const stack = new ScreenStack("/");
+    const firstKey = stack.top().key;
+    let closed = false;
+    void stack.push("/bleParing").then(() => {
+      closed = true;
+    });
+    void stack.push("/bleParingOk");
+    stack.resetTo(["/", "/bleParing"]);
+    expect(stack.routes).toEqual(["/", "/bleParing"]);
+    expect(stack.snapshot()[0].key).not.toBe(firstKey);
+    await Promise.resolve();
+    expect(closed).toBe(true);
+  });
 });

@@ -56,6 +56,18 @@ export class ScreenStack implements Navigator {
     this.changed();
   }
 
+  /**
+   * Replaces the whole stack by fresh screens for `routes` (bottom to top).
+   * Every screen removed closes, so what it held (a search, a camera) is
+   * released instead of piling up under the screens above.
+   */
+  resetTo(routes: readonly [string, ...string[]]): void {
+    const closing = this.entries;
+    this.entries = routes.map((route) => this.makeEntry(route, () => {}));
+    this.changed();
+    for (const entry of closing) entry.settle(undefined);
+  }
+
   pop(result?: unknown): void {
     if (this.entries.length <= 1) throw new Error("cannot pop the last screen");
     const closing = this.top();
