@@ -1,23 +1,99 @@
+/**
+ * Start-up: install the platform's adapters, load the device's language,
+ * lock the orientation to portrait and then show `MyApp`; start the crash
+ * reports without waiting and fill `VersionInfo` once the package
+ * information arrives.
+ *
+ * A provisioned setting of the wrong form stops here with a plain page that
+ * names it: a broken deployment must not get as far as a login. The rest of
+ * the app is loaded only after that check, since some of its modules read
+ * settings as they load.
+ */
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { debugLog } from "./log";
-import { getSettings } from "./settings";
+import type { Platform } from "./platform";
+import { getSettings, SettingsError } from "./settings";
 
-function Shell() {
+declare global {
+  interface Window {
+    /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
+    __pivraDemo?: Platform["demo"];
+  }
+}
+
+function errorText(e: unknown): string {
+  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
+}
+
+function StartupError({ message }: { readonly message: string }) {
   return (
-    <main style={{ fontFamily: "PingFangSC-Medium, system-ui, sans-serif", padding: 24 }}>
-      <h1>Pivra</h1>
-      <p>Starting…</p>
+    <main role="alert" style={{ padding: 24, fontFamily: "system-ui, sans-serif", color: "#1b1f23" }}>
+      <h1 style={{ fontSize: 20 }}>Pivra cannot start</h1>
+      <p>{message}</p>
     </main>
   );
 }
 
-getSettings();
-const root = document.getElementById("root");
-if (root === null) throw new Error("missing #root");
-createRoot(root).render(
-  <StrictMode>
-    <Shell />
-  </StrictMode>,
-);
-debugLog("main finished");
+async function loadLocale(platform: Platform): Promise<void> {
+  const { loadDeviceLocale } = await import("./l10n/locale_resolution");
+  try {
+    await loadDeviceLocale(await platform.system.preferredLanguages());
+  } catch (e) {
+    debugLog(`device languages unavailable ${errorText(e)}`);
+    await loadDeviceLocale();
+  }
+}
+
+async function main(root: Root): Promise<void> {
+  let platform: Platform;
+  let app: typeof import("./app/my_app");
+  let fillVersionInfo: typeof import("./model/version_utils").fillVersionInfo;
+  try {
+    getSettings();
+    const [platformModule, appModule, versionModule] = await Promise.all([
+      import("./platform"),
+      import("./app/my_app"),
+      import("./model/version_utils"),
+    ]);
+    platform = await platformModule.installPlatform();
+    app = appModule;
+    fillVersionInfo = versionModule.fillVersionInfo;
+  } catch (e) {
+    debugLog(errorText(e));
+    const message = e instanceof SettingsError ? e.message : `Start-up failed: ${String(e)}`;
+    root.render(<StartupError message={message} />);
+    return;
+  }
+  if (platform.demo !== undefined) window.__pivraDemo = platform.demo;
+  await loadLocale(platform);
+  const { createAppFrame, MyApp } = app;
+
+  const frame = createAppFrame();
+  // The system back action: an open dialog first, then the screen stack; at
+  // the root it goes unhandled and the platform does its own (Android: exit).
+  platform.system.onBackAction(() => {
+    if (platform.system.closedState.isClosed()) return false;
+    return frame.overlay.handleBack() || frame.stack.handleBack();
+  });
+
+  void platform.system
+    .lockPortrait()
+    .catch((e: unknown) => debugLog(`orientation lock failed ${errorText(e)}`))
+    .then(() =>
+      root.render(
+        <StrictMode>
+          <MyApp stack={frame.stack} overlay={frame.overlay} />
+        </StrictMode>,
+      ),
+    );
+  void platform.crashReport.start();
+  Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
+    .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))
+    .catch((e: unknown) => debugLog(`package information unavailable ${errorText(e)}`));
+  debugLog("main finished");
+}
+
+const element = document.getElementById("root");
+if (element === null) throw new Error("missing #root");
+void main(createRoot(element));

@@ -378,12 +378,12 @@ describe("leaving", () => {
   it.each([
     ["product page", (c: MainScreenListenerImpl) => c.onProductWikiPressed(), "/productWiki"],
     ["privacy policy", (c: MainScreenListenerImpl) => c.onPrivacyPolicyPressed(), "/privacyPolicy"],
-  ])("the %s replaces the main screen, which then no longer follows the link", async (_, open, route) => {
+  ])("the %s opens over the main screen, which still follows the link", async (_, open, route) => {
     const { controller, navigator, connection } = await started();
     open(controller);
-    // The stack may still report the old screen for a moment; the controller has left it already.
+    expect(navigator.push.mock.calls).toEqual([[route]]);
     connection.disconnect();
     await advance(100);
-    expect(navigator.replace.mock.calls).toEqual([[route]]);
+    expect(navigator.replace.mock.calls).toEqual([["/bleParing"]]);
   });
 });

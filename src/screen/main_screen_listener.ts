@@ -199,12 +199,14 @@ export class MainScreenListenerImpl implements MainScreenListener {
     this.leaveTo(ROUTE_LOGIN);
   }
 
+  // The document pages open over the main screen rather than in its place, so
+  // their back action returns to the dashboard and the link stays watched.
   onProductWikiPressed(): void {
-    this.leaveTo(ROUTE_PRODUCT_WIKI);
+    if (!this.leftScreen) void this.navigator.push(ROUTE_PRODUCT_WIKI);
   }
 
   onPrivacyPolicyPressed(): void {
-    this.leaveTo(ROUTE_PRIVACY_POLICY);
+    if (!this.leftScreen) void this.navigator.push(ROUTE_PRIVACY_POLICY);
   }
 
   // ---- callbacks ----

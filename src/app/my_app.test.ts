@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../l10n/l10n";
+import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
+import { KelAppContext } from "../model/context_data";
+import { type LoginRequest, LoginResult } from "../model/http_utils";
+import {
+  BleEvtType,
+  BleSearchController,
+  BleSearchResult,
+} from "../model/kel_connect_utils/ble_search_controller";
+import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
+import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
+import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
+import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
+import { _BleParingScreenState } from "../screen/ble_paring_screen";
+import type { LoginScreenController } from "../screen/login_screen";
+import { SimulatedVehicle } from "../vehicle_sim";
+import { cutLoginError, MyAppHandlers } from "./my_app";
+import type { Navigator } from "./navigator";
+
+const OWNER_AUTH_ID = Uint8Array.from([0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
+const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, ...OWNER_AUTH_ID]);
+const en = S.current;
+
+/** A navigator that records what was asked of it; `push` settles when the test says the screen closed. */
+function fakeNavigator() {
+  const calls: string[] = [];
+  const closers: (() => void)[] = [];
+  const navigator: Navigator & { calls: string[]; closeTop(): void } = {
+    calls,
+    push: vi.fn((route: string) => {
+      calls.push(`push ${route}`);
+      return new Promise<unknown>((resolve) => closers.push(() => resolve(undefined)));
+    }),
+    replace: vi.fn((route: string) => {
+      calls.push(`replace ${route}`);
+    }),
+    pop: vi.fn(() => {
+      calls.push("pop");
+    }),
+    closeTop: () => closers.pop()?.(),
+  };
+  return navigator;
+}
+
+function loginController() {
+  return { onLoginError: vi.fn(), onDataRefresh: vi.fn() } satisfies LoginScreenController;
+}
+
+function succeeded(phoneId = PHONE_ID): LoginResult {
+  const result = new LoginResult();
+  result.success = true;
+  result.phoneId = phoneId;
+  return result;
+}
+
+function failed(errorMsg: string | undefined): LoginResult {
+  const result = new LoginResult();
+  result.errorMsg = errorMsg;
+  return result;
+}
+
+/** A search controller whose events the test emits by hand. */
+class ScriptedSearch {
+  foundConnections: KelCarConnection[] = [];
+  private listener: ((r: BleSearchResult) => void) | undefined;
+  readonly startScan = vi.fn(async (_phoneId: Uint8Array) => {});
+  readonly stopScan = vi.fn();
+  readonly searchStreamer = {
+    listen: (listener: (r: BleSearchResult) => void) => {
+      this.listener = listener;
+      return { cancel: () => (this.listener = undefined) };
+    },
+  };
+  get listening(): boolean {
+    return this.listener !== undefined;
+  }
+  emit(evt: BleEvtType, connection?: KelCarConnection, session?: KelCarApplicationSession): void {
+    this.listener?.(new BleSearchResult(evt, connection, session));
+  }
+}
+
+function pairingScreen(search: BleSearchController | ScriptedSearch) {
+  const state = new _BleParingScreenState({ createSearchController: () => search as BleSearchController });
+  state.mounted = true;
+  return state;
+}
+
+let log: LogCapture;
+let previousSink: LogSink;
+beforeEach(() => {
+  vi.useFakeTimers();
+  previousSink = setLogSink(() => {});
+  log = captureLog();
+  KelAppContext.loginUser = undefined;
+  KelAppContext.loginPassword = undefined;
+  KelAppContext.phoneId = undefined;
+  KelAppContext.currentConnection = undefined;
+  KelAppContext.currentSession = undefined;
+});
+afterEach(() => {
+  log.stop();
+  setLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe("the login handler", () => {
+  it("on success stores the credentials and phone id and opens pairing; the password never reaches the log", async () => {
+    const navigator = fakeNavigator();
+    const doLogin = vi.fn(async (_request: LoginRequest) => succeeded());
+    const handlers = new MyAppHandlers({ navigator, doLogin });
+    const controller = loginController();
+
+    await handlers.onLogin("owner", "s3cret-pass", controller);
+
+    expect(doLogin.mock.calls[0][0]).toMatchObject({ loginUser: "owner", loginPass: "s3cret-pass" });
+    expect(KelAppContext.loginUser).toBe("owner");
+    expect(KelAppContext.loginPassword).toBe("s3cret-pass");
+    expect(KelAppContext.phoneId).toEqual(PHONE_ID);
+    expect(navigator.calls).toEqual(["push /bleParing"]);
+    expect(controller.onLoginError).not.toHaveBeenCalled();
+    expect(log.lines).toContain("UserLogin owner");
+    expect(log.lines.join("\n")).not.toContain("s3cret-pass");
+  });
+
+  it("ignores presses while a login runs, and takes the next one after it ends", async () => {
+    const navigator = fakeNavigator();
+    let finish: (r: LoginResult) => void = () => {};
+    const doLogin = vi.fn(() => new Promise<LoginResult>((resolve) => (finish = resolve)));
+    const handlers = new MyAppHandlers({ navigator, doLogin });
+    const controller = loginController();
+
+    const first = handlers.onLogin("owner", "pw", controller);
+    await handlers.onLogin("owner", "pw", controller);
+    await handlers.onLogin("owner", "pw", controller);
+    expect(doLogin).toHaveBeenCalledTimes(1);
+    finish(failed("jStatus not ok：1"));
+    await first;
+
+    const second = handlers.onLogin("owner", "pw", controller);
+    finish(succeeded());
+    await second;
+    expect(doLogin).toHaveBeenCalledTimes(2);
+    expect(navigator.calls).toEqual(["push /bleParing"]);
+  });
+
+  it.each([
+    ["short", "short"],
+    ["exactly10!", "exactly10!"],
+    ["jStatus not ok：1", "jStatus no"],
+    ["response code not ok 500", "response c"],
+    ["连接服务器失败，请稍后再试一次", "连接服务器失败，请稍"],
+    ["😀😀😀😀😀😀😀😀😀😀😀", "😀😀😀😀😀😀😀😀😀😀"],
+  ])("shows the failure %j as %j and stays on the form", async (errorMsg, shown) => {
+    const navigator = fakeNavigator();
+    const handlers = new MyAppHandlers({ navigator, doLogin: async () => failed(errorMsg) });
+    const controller = loginController();
+    await handlers.onLogin("owner", "pw", controller);
+    expect(controller.onLoginError).toHaveBeenCalledWith(shown);
+    expect(navigator.calls).toEqual([]);
+    expect(KelAppContext.phoneId).toBeUndefined();
+    expect(cutLoginError(errorMsg)).toBe(shown);
+  });
+
+  it.each([
+    ["throws", async () => Promise.reject(new Error("socket closed"))],
+    ["fails without a reason", async () => failed(undefined)],
+  ])("shows 操作异常 when the login %s, and logs the error", async (_what, doLogin) => {
+    const navigator = fakeNavigator();
+    const handlers = new MyAppHandlers({ navigator, doLogin });
+    const controller = loginController();
+    await handlers.onLogin("owner", "pw", controller);
+    expect(controller.onLoginError).toHaveBeenCalledWith("操作异常");
+    expect(navigator.calls).toEqual([]);
+    expect(log.lines.some((l) => l.includes("Error") && l.includes("/"))).toBe(true);
+    // A failed run releases the guard.
+    await handlers.onLogin("owner", "pw", controller);
+    expect(controller.onLoginError).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the QR handlers", () => {
+  it("opens the scanner and redraws the login form once it has closed", async () => {
+    const navigator = fakeNavigator();
+    const handlers = new MyAppHandlers({ navigator });
+    const controller = loginController();
+    handlers.onQrCodeScanPressed(controller);
+    expect(navigator.calls).toEqual(["push /qrcodeView"]);
+    expect(log.lines).toContain("onQrCodeScanPressed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.onDataRefresh).not.toHaveBeenCalled();
+    navigator.closeTop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.onDataRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("a match fills the context and pops without logging the password; quit pops", () => {
+    const navigator = fakeNavigator();
+    const handlers = new MyAppHandlers({ navigator });
+    handlers.onQrMatched("scanned-user", "scanned-pass");
+    expect(KelAppContext.loginUser).toBe("scanned-user");
+    expect(KelAppContext.loginPassword).toBe("scanned-pass");
+    handlers.onQrQuit();
+    expect(navigator.calls).toEqual(["pop", "pop"]);
+    expect(log.lines).toEqual(
+      expect.arrayContaining(["We find username scanned-user", "quit qr code screen"]),
+    );
+    expect(log.lines.join("\n")).not.toContain("scanned-pass");
+  });
+
+  it("logs a pop that fails and goes on", () => {
+    const navigator = fakeNavigator();
+    vi.mocked(navigator.pop).mockImplementation(() => {
+      throw new Error("cannot pop the last screen");
+    });
+    const handlers = new MyAppHandlers({ navigator });
+    expect(() => handlers.onQrMatched("u", "p")).not.toThrow();
+    expect(() => handlers.onProductWikiBack()).not.toThrow();
+    expect(() => handlers.onPrivacyPolicyBack()).not.toThrow();
+    expect(log.matching("cannot pop the last screen/")).toHaveLength(3);
+    expect(log.lines).toEqual(expect.arrayContaining(["We product wiki", "We privacy"]));
+  });
+});
+
+describe("the pairing handlers", () => {
+  /** A link held in the context whose clean-up calls are recorded, in order, into `order`. */
+  function heldLink(order: string[]) {
+    const session = { doCleanResource: vi.fn(() => order.push("session clean")) };
+    const connection = {
+      disconnect: vi.fn(() => order.push("disconnect")),
+      status: KelCarDeviceStatus.active,
+    };
+    KelAppContext.currentSession = session as unknown as KelCarApplicationSession;
+    KelAppContext.currentConnection = connection as unknown as KelCarConnection;
+  }
+
+  function recorded(state: _BleParingScreenState, search: ScriptedSearch, order: string[]) {
+    for (const name of [
+      "resumeProgressBar",
+      "stopProgressBar",
+      "setCurrentStatusString",
+      "setRetryButtonVisible",
+    ] as const) {
+      const original = state[name].bind(state) as (arg?: unknown) => void;
+      vi.spyOn(state, name).mockImplementation((arg?: unknown) => {
+        order.push(arg === undefined ? name : `${name} ${JSON.stringify(arg)}`);
+        original(arg);
+      });
+    }
+    search.stopScan.mockImplementation(() => order.push("stopScan"));
+    search.startScan.mockImplementation(async () => {
+      order.push("startScan");
+    });
+  }
+
+  it("on init cleans the context (session first), starts the animation and the search", () => {
+    const order: string[] = [];
+    heldLink(order);
+    KelAppContext.phoneId = PHONE_ID;
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    recorded(state, search, order);
+
+    new MyAppHandlers({ navigator: fakeNavigator() }).onInit(state);
+
+    expect(order).toEqual([
+      "session clean",
+      "disconnect",
+      "resumeProgressBar",
+      'setCurrentStatusString ""',
+      "stopScan",
+      "startScan",
+      "setRetryButtonVisible false",
+    ]);
+    expect(KelAppContext.currentSession).toBeUndefined();
+    expect(KelAppContext.currentConnection).toBeUndefined();
+    expect(search.startScan).toHaveBeenCalledWith(PHONE_ID);
+    expect(search.listening).toBe(true);
+  });
+
+  it("back cleans the context, stops everything and replaces the screen with a fresh login", () => {
+    const order: string[] = [];
+    heldLink(order);
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    recorded(state, search, order);
+    const navigator = fakeNavigator();
+    new MyAppHandlers({ navigator }).onBack(state);
+    expect(order).toEqual([
+      "session clean",
+      "disconnect",
+      "setRetryButtonVisible false",
+      "stopProgressBar",
+      "stopScan",
+    ]);
+    expect(navigator.calls).toEqual(["replace /"]);
+    expect(log.lines).toContain("We press back");
+  });
+
+  it("retry stops the scan, cleans the context, resumes and searches again", () => {
+    const order: string[] = [];
+    heldLink(order);
+    KelAppContext.phoneId = PHONE_ID;
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    recorded(state, search, order);
+    new MyAppHandlers({ navigator: fakeNavigator() }).onRetry(state);
+    expect(order).toEqual(["stopScan", "session clean", "disconnect", "resumeProgressBar", "startScan"]);
+  });
+
+  const E = BleEvtType;
+  it.each<[string, BleEvtType[], string, boolean, boolean]>([
+    ["search started", [E.SearchStart], en.bleSearchStatus, false, true],
+    ["nothing found", [E.SearchStart, E.SearchEnd], en.bleSearchFail, true, false],
+    ["Bluetooth off", [E.SearchStart, E.BleNotReady], en.bleSearchFail, true, false],
+    [
+      "a vehicle still pairing at the end",
+      [E.SearchStart, E.FindOneKel, E.SearchEnd],
+      en.bleSearchTryPairing,
+      true,
+      false,
+    ],
+    [
+      "the only vehicle failed",
+      [E.SearchStart, E.FindOneKel, E.ConnectFail, E.SearchEnd],
+      en.bleSearchFail,
+      true,
+      false,
+    ],
+    [
+      "progress events change nothing",
+      [E.FindOneKel, E.ConnectSuccess, E.HandshakeOk, E.KeyExchangeSuccess],
+      en.bleSearchTryPairing,
+      false,
+      true,
+    ],
+    [
+      "TryToConnect counts as found",
+      [E.TryToConnect, E.HandshakeFail, E.SearchEnd],
+      en.bleSearchFail,
+      true,
+      false,
+    ],
+    [
+      "one of two failed",
+      [E.FindOneKel, E.FindOneKel, E.KeyExchangeFail, E.SearchEnd],
+      en.bleSearchConnectFail,
+      true,
+      false,
+    ],
+    [
+      "a failure after a find",
+      [E.SearchStart, E.FindOneKel, E.ModeSwitchFail],
+      en.bleSearchConnectFail,
+      false,
+      true,
+    ],
+  ])("%s", (_name, events, text, retryVisible, running) => {
+    KelAppContext.phoneId = PHONE_ID;
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    const navigator = fakeNavigator();
+    new MyAppHandlers({ navigator }).onInit(state);
+    for (const evt of events) search.emit(evt);
+    expect(state.statusText).toBe(text);
+    expect(state.retryVisible).toBe(retryVisible);
+    expect(state.progressRunning).toBe(running);
+    expect(navigator.calls).toEqual([]);
+    expect(log.lines).toEqual(expect.arrayContaining(events.map((evt) => `We get evt${evt.toString()}`)));
+  });
+
+  it("counts across retries: a retry after one failure and then nothing found shows the failure text", () => {
+    KelAppContext.phoneId = PHONE_ID;
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    const handlers = new MyAppHandlers({ navigator: fakeNavigator() });
+    handlers.onInit(state);
+    for (const evt of [E.SearchStart, E.FindOneKel, E.ConnectFail, E.SearchEnd]) search.emit(evt);
+    handlers.onRetry(state);
+    expect(state.progressRunning).toBe(true);
+    expect(state.statusText).toBe(en.bleSearchFail);
+    search.emit(E.SearchStart);
+    expect(state.retryVisible).toBe(false);
+    expect(state.statusText).toBe(en.bleSearchStatus);
+    search.emit(E.SearchEnd);
+    expect(state.statusText).toBe(en.bleSearchFail);
+    expect(state.retryVisible).toBe(true);
+  });
+
+  it("a search without a phone id reads as a failed one", async () => {
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    new MyAppHandlers({ navigator: fakeNavigator() }).onInit(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(search.startScan).not.toHaveBeenCalled();
+    expect(state.statusText).toBe(en.bleSearchFail);
+    expect(state.retryVisible).toBe(true);
+    expect(state.progressRunning).toBe(false);
+  });
+
+  it("stops hearing the search once the screen has closed", () => {
+    KelAppContext.phoneId = PHONE_ID;
+    const search = new ScriptedSearch();
+    const state = pairingScreen(search);
+    const navigator = fakeNavigator();
+    new MyAppHandlers({ navigator }).onInit(state);
+    state.dispose();
+    expect(search.listening).toBe(false);
+  });
+
+  it("confirm opens the main screen", () => {
+    const navigator = fakeNavigator();
+    new MyAppHandlers({ navigator }).onConfirm();
+    expect(navigator.calls).toEqual(["push /mainScreen"]);
+    expect(log.lines).toContain("on ok confirm");
+  });
+});
+
+describe("pairing with the simulated vehicle", () => {
+  function road() {
+    const vehicle = new SimulatedVehicle({ ownerAuthId: OWNER_AUTH_ID });
+    const central = new SimulatedBleCentral([vehicle]);
+    const search = new BleSearchController({ provider: simulatedBleProvider(central) });
+    const state = pairingScreen(search);
+    const navigator = fakeNavigator();
+    const handlers = new MyAppHandlers({ navigator });
+    KelAppContext.phoneId = PHONE_ID;
+    return { vehicle, central, search, state, navigator, handlers };
+  }
+
+  it("hands the active link and its running session to the context and opens the pairing-OK screen", async () => {
+    const { state, navigator, handlers, search } = road();
+    const stopScan = vi.spyOn(search, "stopScan");
+    handlers.onInit(state);
+    await vi.advanceTimersByTimeAsync(3_000);
+
+    expect(navigator.calls).toEqual(["push /bleParingOk"]);
+    // The stopped scan still ends with SearchEnd; the vehicle found and not failed keeps the success text.
+    expect(state.statusText).toBe(en.bleSearchSuccess);
+    const connection = KelAppContext.currentConnection;
+    expect(connection).toBe(search.foundConnections[0]);
+    expect(connection?.status).toBe(KelCarDeviceStatus.active);
+    expect(KelAppContext.currentSession).toBe(connection?.session);
+    expect(stopScan).toHaveBeenCalled();
+  });
+
+  it("a refused handshake fails, the end of the scan offers a retry, and the retry pairs", async () => {
+    const { vehicle, state, navigator, handlers } = road();
+    vehicle.faults.refuseHandshake = true;
+    handlers.onInit(state);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.statusText).toBe(en.bleSearchConnectFail);
+    expect(state.retryVisible).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.statusText).toBe(en.bleSearchFail);
+    expect(state.retryVisible).toBe(true);
+    expect(state.progressRunning).toBe(false);
+
+    vehicle.faults.refuseHandshake = false;
+    handlers.onRetry(state);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(navigator.calls).toEqual(["push /bleParingOk"]);
+    expect(KelAppContext.currentConnection?.status).toBe(KelCarDeviceStatus.active);
+  });
+});

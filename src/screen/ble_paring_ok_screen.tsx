@@ -1,0 +1,55 @@
+/**
+ * The pairing-OK screen ("/bleParingOk"): confirms that the vehicle is paired
+ * and leads on to the main screen through `onConfirm`.
+ */
+import { useS } from "../l10n/use_s";
+import { debugLog } from "../log";
+import { assetUrl, FittedText } from "./webview_utils";
+import "./ble_paring_screen.css";
+
+export interface BleParingOkScreenProps {
+  readonly onConfirm?: () => unknown;
+}
+
+function errorText(e: unknown): string {
+  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
+}
+
+/** Runs the confirm handler; whatever it throws or rejects with is logged. */
+export function pressConfirm(onConfirm: (() => unknown) | undefined): void {
+  if (onConfirm === undefined) return;
+  try {
+    const returned = onConfirm();
+    if (returned instanceof Promise)
+      returned.catch((e: unknown) => debugLog(`confirm handler ${errorText(e)}`));
+  } catch (e) {
+    debugLog(`confirm handler ${errorText(e)}`);
+  }
+}
+
+export function BleParingOkScreen({ onConfirm }: BleParingOkScreenProps) {
+  const s = useS();
+  return (
+    <div
+      className="paring-screen"
+      style={{ backgroundImage: `url(${assetUrl("assets/images/login_bg.png")})` }}
+    >
+      <div className="paring-top-bar" />
+      <div className="paring-column">
+        <img className="paring-ok-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
+        <h1 className="paring-title paring-ok-title">
+          <FittedText width={264} height={24}>
+            {s.loginWelcomeTitle}
+          </FittedText>
+        </h1>
+        <p className="paring-notice paring-two-lines">{s.bleSuccessNotice}</p>
+        <img className="paring-ok-vehicle" src={assetUrl("assets/images/che.png")} alt="" />
+        <div className="paring-ok-confirm-box">
+          <button type="button" className="paring-ok-confirm" onClick={() => pressConfirm(onConfirm)}>
+            {s.bleSuccessConfirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
