@@ -5,14 +5,16 @@
  * information arrives.
  *
  * A provisioned setting of the wrong form stops here with a plain page that
- * names it: a broken deployment must not get as far as a login. The rest of
- * the app is loaded only after that check, since some of its modules read
- * settings as they load.
+ * names it: a broken deployment must not get as far as a login. No module
+ * reads settings as it loads, so the whole first screen comes in one bundle.
  */
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { createAppFrame, MyApp } from "./app/my_app";
+import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
-import type { Platform } from "./platform";
+import { fillVersionInfo } from "./model/version_utils";
+import { installPlatform, type Platform } from "./platform";
 import { getSettings, SettingsError } from "./settings";
 
 declare global {
@@ -36,7 +38,6 @@ function StartupError({ message }: { readonly message: string }) {
 }
 
 async function loadLocale(platform: Platform): Promise<void> {
-  const { loadDeviceLocale } = await import("./l10n/locale_resolution");
   try {
     await loadDeviceLocale(await platform.system.preferredLanguages());
   } catch (e) {
@@ -47,18 +48,9 @@ async function loadLocale(platform: Platform): Promise<void> {
 
 async function main(root: Root): Promise<void> {
   let platform: Platform;
-  let app: typeof import("./app/my_app");
-  let fillVersionInfo: typeof import("./model/version_utils").fillVersionInfo;
   try {
     getSettings();
-    const [platformModule, appModule, versionModule] = await Promise.all([
-      import("./platform"),
-      import("./app/my_app"),
-      import("./model/version_utils"),
-    ]);
-    platform = await platformModule.installPlatform();
-    app = appModule;
-    fillVersionInfo = versionModule.fillVersionInfo;
+    platform = await installPlatform();
   } catch (e) {
     debugLog(errorText(e));
     const message = e instanceof SettingsError ? e.message : `Start-up failed: ${String(e)}`;
@@ -67,7 +59,6 @@ async function main(root: Root): Promise<void> {
   }
   if (platform.demo !== undefined) window.__pivraDemo = platform.demo;
   await loadLocale(platform);
-  const { createAppFrame, MyApp } = app;
 
   const frame = createAppFrame();
   // The system back action: an open dialog first, then the screen stack; at

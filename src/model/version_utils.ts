@@ -6,9 +6,18 @@ import { debugLog } from "../log";
 import type { PackageInfo, PlatformInfo } from "../platform/system";
 import { getSettings } from "../settings";
 
+/** The provisioned package id; a setting of the wrong form is reported by start-up, not here at load. */
+function defaultPackageName(): string {
+  try {
+    return getSettings().packageId;
+  } catch {
+    return "";
+  }
+}
+
 export class VersionInfo {
   static APP_NAME = "Pivra代步";
-  static PACKAGE_NAME = getSettings().packageId;
+  static PACKAGE_NAME = defaultPackageName();
   static VERSION = "1.0.0";
   static BUILD_NUMBER = "11";
   /** Platform tag and version, e.g. "andr-1.2.0"; empty until filled. */
