@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { authServerPlugin } from "./server/vite_plugin";
+import { authServerPlugin } from "./server/vite_plugin.ts";
 
 export default defineConfig({
   plugins: [react(), authServerPlugin()],

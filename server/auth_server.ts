@@ -16,7 +16,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type AccountStore, decodeBase64Strict } from "./accounts";
+import { type AccountStore, decodeBase64Strict } from "./accounts.ts";
 
 export const AUTH_PATH = "/carAuth/auth";
 /** Any non-zero status refuses; this one is used for every refusal alike. */

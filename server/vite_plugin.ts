@@ -7,9 +7,9 @@
  */
 import { resolve } from "node:path";
 import { loadEnv, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
-import { provisionAccount } from "../tools/provisioning";
-import { accountsFilePath, fileAccountStore } from "./accounts";
-import { AUTH_PATH, createAuthHandler } from "./auth_server";
+import { provisionAccount } from "../tools/provisioning.ts";
+import { accountsFilePath, fileAccountStore } from "./accounts.ts";
+import { AUTH_PATH, createAuthHandler } from "./auth_server.ts";
 
 const DEFAULT_OUT_DIR = "tools/out";
 

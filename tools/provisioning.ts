@@ -7,8 +7,8 @@ import { randomBytes, randomInt } from "node:crypto";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import QRCode from "qrcode";
-import { AUTH_ID_LENGTH, computeDigest1, isAuthId, readAccounts, saveAccount } from "../server/accounts";
-import { checkQrCredentials, encodeQrCredentials, type QrCodeSettings } from "./qr_credentials";
+import { AUTH_ID_LENGTH, computeDigest1, isAuthId, readAccounts, saveAccount } from "../server/accounts.ts";
+import { checkQrCredentials, encodeQrCredentials, type QrCodeSettings } from "./qr_credentials.ts";
 
 /** No 0/O, 1/l/I: the password is read off paper and typed by hand. */
 const PASSWORD_ALPHABET = "23456789abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ";
