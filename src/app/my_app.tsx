@@ -29,9 +29,10 @@ import { BleParingScreen, type BleScreenController } from "../screen/ble_paring_
 import { LoginScreen, type LoginScreenController } from "../screen/login_screen";
 import { MainScreenPage } from "../screen/main_screen";
 import { QRCodeView } from "../screen/qrcode_scanner";
-import { assetUrl, KelWebViewUtils } from "../screen/webview_utils";
+import { KelWebViewUtils } from "../screen/webview_utils";
 import { AppNavigator } from "./app_navigator";
 import { AppView } from "./app_view";
+import { assetUrl } from "./asset_url";
 import type { Navigator } from "./navigator";
 import { OverlayHost } from "./overlay";
 import { ScreenStack, type StackEntry } from "./screen_stack";

@@ -2,9 +2,11 @@
  * The pairing-OK screen ("/bleParingOk"): confirms that the vehicle is paired
  * and leads on to the main screen through `onConfirm`.
  */
+
+import { assetUrl } from "../app/asset_url";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { assetUrl, FittedText } from "./webview_utils";
+import { FittedText } from "./webview_utils";
 import "./ble_paring_screen.css";
 
 export interface BleParingOkScreenProps {

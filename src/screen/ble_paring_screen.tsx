@@ -11,13 +11,14 @@
  */
 import { useCallback, useEffect, useState } from "react";
 import { useBackHandler } from "../app/app_view";
+import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
-import { assetUrl, BACK_LABEL, FittedText } from "./webview_utils";
+import { BackButton, FittedText } from "./webview_utils";
 import "./ble_paring_screen.css";
 
 /** What the pairing handlers may do with the screen. */
@@ -286,14 +287,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
       <div className="paring-top-bar" />
       <div className="paring-column">
         <div className="paring-back-row">
-          <button
-            type="button"
-            className="paring-back"
-            aria-label={BACK_LABEL}
-            onClick={() => state.onBackPressed()}
-          >
-            <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
-          </button>
+          <BackButton className="paring-back" onPress={() => state.onBackPressed()} />
         </div>
         <img className="paring-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
         <h1 className="paring-title">

@@ -9,6 +9,7 @@
  * there, and every draw takes what it holds (a scan writes it meanwhile).
  */
 import { type ReactNode, useEffect, useState } from "react";
+import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
@@ -19,7 +20,6 @@ import type { AssetsPort } from "../platform/assets";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SystemPort } from "../platform/system";
 import { DialogUtils } from "./diaglog_utils";
-import { assetUrl } from "./webview_utils";
 import "./screens.css";
 
 /** What the login handler may do with the screen while a login runs. */

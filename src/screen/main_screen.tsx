@@ -11,6 +11,7 @@
  */
 import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
 import { useBackHandler } from "../app/app_view";
+import { assetUrl } from "../app/asset_url";
 import type { Navigator } from "../app/navigator";
 import type { OverlayHost } from "../app/overlay";
 import { ScreenState, useScreenState } from "../app/screen_state";
@@ -19,7 +20,6 @@ import { useS } from "../l10n/use_s";
 import { ControlSubscreen, ControlSubscreenView } from "../subscreen/control_subscreen";
 import { MainInfoSubscreen, MainInfoSubscreenView } from "../subscreen/info_subscreen";
 import { SettingsSubscreen, SettingsSubscreenView, type ShowDialog } from "../subscreen/settings_subscreen";
-import { assetUrl } from "../subscreen/subscreen_support";
 import { DialogUtils } from "./diaglog_utils";
 import {
   type MainScreenController,

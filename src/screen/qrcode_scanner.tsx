@@ -12,7 +12,7 @@ import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { UserAndPassQr } from "../model/kel_connect_utils/user_and_pass_qr";
 import type { QrScannerCloseReason, QrScannerController, QrScannerPort } from "../platform/qr_scanner";
-import { assetUrl, BACK_LABEL, FittedText } from "./webview_utils";
+import { BackButton, FittedText } from "./webview_utils";
 import "./screens.css";
 
 export interface QRCodeViewProps {
@@ -167,14 +167,7 @@ export function QRCodeView(props: QRCodeViewProps) {
   return (
     <div className={inVideo ? "qr-screen" : "qr-screen qr-screen-native"}>
       <div className="top-bar qr-top-bar">
-        <button
-          type="button"
-          className="top-bar-back"
-          aria-label={BACK_LABEL}
-          onClick={() => state.onBackPressed()}
-        >
-          <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
-        </button>
+        <BackButton className="top-bar-back" onPress={() => state.onBackPressed()} />
         <FittedText className="top-bar-title" width={90} height={24}>
           {s.qrCodeLoginTitle}
         </FittedText>

@@ -7,8 +7,10 @@
  *
  * Also home to the small pieces every full screen's title bar shares.
  */
+
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useBackHandler } from "../app/app_view";
+import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { debugLog } from "../log";
 import { platform } from "../platform";
@@ -16,13 +18,23 @@ import type { WebViewOpening, WebViewPort } from "../platform/web_view";
 import { getSettings } from "../settings";
 import "./screens.css";
 
-/** An "assets/…" path as a URL under the app's base, wherever the bundle is served from. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
-
 /** Accessible name of the title bars' back buttons (an image without a text of its own). */
 export const BACK_LABEL = "Back";
+
+/** The back arrow of a title bar: "topbar_back.png" drawn 11 × 20 in a larger tap area. */
+export function BackButton({
+  className,
+  onPress,
+}: {
+  readonly className: string;
+  readonly onPress: () => void;
+}) {
+  return (
+    <button type="button" className={className} aria-label={BACK_LABEL} onClick={onPress}>
+      <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
+    </button>
+  );
+}
 
 interface FittedTextProps {
   readonly width: number;
@@ -167,14 +179,7 @@ function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
   return (
     <div className="web-page">
       <div className="top-bar web-top-bar">
-        <button
-          type="button"
-          className="top-bar-back"
-          aria-label={BACK_LABEL}
-          onClick={() => state.onBackPressed()}
-        >
-          <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
-        </button>
+        <BackButton className="top-bar-back" onPress={() => state.onBackPressed()} />
         <FittedText className="top-bar-title" width={72} height={24}>
           {title}
         </FittedText>

@@ -4,10 +4,11 @@
  * the callbacks the main screen supplies.
  */
 
+import { assetUrl } from "../app/asset_url";
 import { ScreenState } from "../app/screen_state";
 import { useS } from "../l10n/use_s";
 import { JoystickPad } from "./joystick_view";
-import { assetUrl, useShownState } from "./subscreen_support";
+import { useShownState } from "./subscreen_support";
 import "./subscreens.css";
 
 /** Pad diameter of the tab's joystick, in design units. */

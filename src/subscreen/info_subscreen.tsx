@@ -5,11 +5,12 @@
  * in through `InfoScreenController` and hands taps to its three callbacks.
  */
 
+import { assetUrl } from "../app/asset_url";
 import { ScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { assetUrl, formatDateTime, useShownState } from "./subscreen_support";
+import { formatDateTime, useShownState } from "./subscreen_support";
 import "./subscreens.css";
 
 /** What the main screen calls on the dashboard. */

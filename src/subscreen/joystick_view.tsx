@@ -11,10 +11,10 @@
  * events with pointer capture, so touch, pen and mouse all drive it.
  */
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { assetUrl } from "./subscreen_support";
 
 export interface JoystickPoint {
   readonly x: number;

@@ -9,12 +9,13 @@
  * built by the shared dialog builders; both are handed in by the main screen.
  */
 import type { ReactNode } from "react";
+import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { assetUrl, useShownState } from "./subscreen_support";
+import { useShownState } from "./subscreen_support";
 import "./subscreens.css";
 
 export const PRIVACY_DOCUMENT = "assets/docs/corvel_privacy_cn.txt";

@@ -5,11 +5,6 @@
 import { useEffect } from "react";
 import { type ScreenState, useScreenState } from "../app/screen_state";
 
-/** An "assets/…" path as a URL under the app's base, wherever the bundle is served from. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
-
 /**
  * Renders `state` and marks it as shown while the view is mounted, so its
  * `redraw()` reaches the view only while the tab is on screen. The redraw on
