@@ -4,7 +4,15 @@
  * 375 CSS pixels and zoomed to the column's width, so screens lay themselves
  * out in design units; a wide window keeps a phone-width column.
  */
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { OverlayHost } from "./overlay";
 import type { ScreenStack, StackEntry } from "./screen_stack";
 import "./app.css";
@@ -82,7 +90,8 @@ export function AppView({ stack, overlay, buildRoute }: AppViewProps) {
             data-route={entry.route}
           >
             <ScreenEntryContext.Provider value={{ entry, isTop, stack }}>
-              {buildRoute(entry.route, entry)}
+              {/* A screen whose code is still loading shows nothing for that moment; the others stay. */}
+              <Suspense fallback={null}>{buildRoute(entry.route, entry)}</Suspense>
             </ScreenEntryContext.Provider>
           </section>
         );

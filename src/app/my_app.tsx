@@ -12,7 +12,7 @@
  * ignored, so a double tap cannot push two pairing screens whose searches
  * would fight over the same vehicle.
  */
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -24,12 +24,8 @@ import {
   type BleSearchResult,
 } from "../model/kel_connect_utils/ble_search_controller";
 import { platform } from "../platform";
-import { BleParingOkScreen } from "../screen/ble_paring_ok_screen";
-import { BleParingScreen, type BleScreenController } from "../screen/ble_paring_screen";
+import type { BleScreenController } from "../screen/ble_paring_screen";
 import { LoginScreen, type LoginScreenController } from "../screen/login_screen";
-import { MainScreenPage } from "../screen/main_screen";
-import { QRCodeView } from "../screen/qrcode_scanner";
-import { KelWebViewUtils } from "../screen/webview_utils";
 import { AppNavigator } from "./app_navigator";
 import { AppView } from "./app_view";
 import { assetUrl } from "./asset_url";
@@ -284,6 +280,18 @@ export function cleanUpContext(): void {
   }
 }
 
+const loadLaterRoutes = () => import("./later_routes");
+const QRCodeView = lazy(() => loadLaterRoutes().then((m) => ({ default: m.QRCodeView })));
+const BleParingScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.BleParingScreen })));
+const BleParingOkScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.BleParingOkScreen })));
+const MainScreenPage = lazy(() => loadLaterRoutes().then((m) => ({ default: m.MainScreenPage })));
+const WebPage = lazy(() =>
+  loadLaterRoutes().then((m) => ({
+    default: ({ title, onBack }: { readonly title: string; readonly onBack: () => void }) =>
+      m.KelWebViewUtils.createWebView(title, onBack),
+  })),
+);
+
 function WebPageRoute({
   which,
   handlers,
@@ -292,9 +300,11 @@ function WebPageRoute({
   readonly handlers: MyAppHandlers;
 }) {
   const s = useS();
-  return which === "wiki"
-    ? KelWebViewUtils.createWebView(s.settingPrdWikie, handlers.onProductWikiBack)
-    : KelWebViewUtils.createWebView(s.settingPrivacyPolicy, handlers.onPrivacyPolicyBack);
+  return which === "wiki" ? (
+    <WebPage title={s.settingPrdWikie} onBack={handlers.onProductWikiBack} />
+  ) : (
+    <WebPage title={s.settingPrivacyPolicy} onBack={handlers.onPrivacyPolicyBack} />
+  );
 }
 
 const CLOSED_PAGE_STYLE = {
@@ -389,6 +399,8 @@ export function MyApp(props: MyAppProps) {
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
   useEffect(() => {
     document.title = APP_TITLE;
+    // The first screen is up: fetch the later ones now, before anyone taps.
+    void loadLaterRoutes();
   }, []);
   const build = useCallback(
     (route: string, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay),
