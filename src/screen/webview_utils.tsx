@@ -12,14 +12,12 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { controlLabels } from "../l10n/control_labels";
 import { debugLog } from "../log";
 import { platform } from "../platform";
 import type { WebViewOpening, WebViewPort } from "../platform/web_view";
 import { getSettings } from "../settings";
 import "./screens.css";
-
-/** Accessible name of the title bars' back buttons (an image without a text of its own). */
-export const BACK_LABEL = "Back";
 
 /** The back arrow of a title bar: "topbar_back.png" drawn 11 × 20 in a larger tap area. */
 export function BackButton({
@@ -30,7 +28,7 @@ export function BackButton({
   readonly onPress: () => void;
 }) {
   return (
-    <button type="button" className={className} aria-label={BACK_LABEL} onClick={onPress}>
+    <button type="button" className={className} aria-label={controlLabels().back} onClick={onPress}>
       <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
     </button>
   );

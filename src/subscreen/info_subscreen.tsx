@@ -7,6 +7,7 @@
 
 import { assetUrl } from "../app/asset_url";
 import { ScreenState } from "../app/screen_state";
+import { controlLabels } from "../l10n/control_labels";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -130,7 +131,7 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
         <button
           type="button"
           className="image-button"
-          aria-label={s.mainInfoLastUpdatePrefix}
+          aria-label={controlLabels().refresh}
           onClick={() => state.refreshPressed()}
         >
           <img src={assetUrl("assets/images/shuaxin_btn.png")} alt="" className="info-action-icon" />

@@ -13,6 +13,7 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 
@@ -264,7 +265,7 @@ interface ActivePointer {
 export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadProps) {
   const [joystick] = useState(() => new JoystickView({ size, interval, onDirectionChanged }));
   useScreenState(joystick);
-  const s = useS();
+  useS(); // re-render when the language changes, so the pad's label follows it
   const pointer = useRef<ActivePointer | undefined>(undefined);
 
   useEffect(() => {
@@ -319,7 +320,7 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
     <div
       className="joystick-pad"
       role="application"
-      aria-label={s.tabRemoteControl}
+      aria-label={controlLabels().joystick}
       style={{ width: size, height: size }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

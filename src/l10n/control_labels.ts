@@ -1,0 +1,27 @@
+/**
+ * Accessible names for controls that show only an image (back arrows, the
+ * refresh button, the joystick pad), so a screen reader can name them. The
+ * message catalogues have a fixed set of keys, so these live beside them, in
+ * the same languages and chosen by the same current locale.
+ */
+import { findLocaleCode, getCurrentLocale } from "./intl/message_lookup";
+
+export interface ControlLabels {
+  readonly back: string;
+  readonly refresh: string;
+  readonly joystick: string;
+}
+
+const ENGLISH: ControlLabels = { back: "Back", refresh: "Refresh", joystick: "Joystick" };
+
+const LABELS: Readonly<Record<string, ControlLabels>> = {
+  en: ENGLISH,
+  kr: ENGLISH,
+  zh: { back: "返回", refresh: "刷新", joystick: "摇杆" },
+};
+
+/** The labels of the current locale; English when it has none. */
+export function controlLabels(): ControlLabels {
+  const code = findLocaleCode(getCurrentLocale() ?? "en", (c) => c in LABELS);
+  return (code !== undefined && LABELS[code]) || ENGLISH;
+}
