@@ -1,5 +1,6 @@
 /**
- * Start-up: the production build served from 127.0.0.1 by a small static
+ * Start-up: the production build (as shipped: demo mode off, so no simulated
+ * vehicle rides along) served from 127.0.0.1 by a small static
  * server, opened in headless Chromium (Debian's, found as the browser tests
  * find it): the time from navigation until the login form is interactive, and
  * the gzip size of the JavaScript loaded by then. The reference is the
@@ -94,13 +95,21 @@ function serve(dir: string): Promise<StaticSite> {
 
 async function buildInto(root: string, outDir: string): Promise<void> {
   const { build } = await import("vite");
-  await build({
-    root,
-    configFile: join(ROOT, "vite.config.ts"),
-    envDir: ROOT,
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  // Variables of the process outrank the .env files, so this builds what ships.
+  const demoMode = process.env.VITE_DEMO_MODE;
+  process.env.VITE_DEMO_MODE = "false";
+  try {
+    await build({
+      root,
+      configFile: join(ROOT, "vite.config.ts"),
+      envDir: ROOT,
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (demoMode === undefined) delete process.env.VITE_DEMO_MODE;
+    else process.env.VITE_DEMO_MODE = demoMode;
+  }
 }
 
 /** Runs in the page: polls every frame until the form is usable, returns ms since navigation start. */
@@ -196,7 +205,7 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
       benchmark: "startup",
       figures: [
         {
-          name: `start-up: navigation → login form interactive (median of ${ROUNDS})`,
+          name: `start-up (production build, demo off): navigation → login form interactive (median of ${ROUNDS})`,
           value: appMs,
           unit: "ms",
           reference: { name: "minimal React login page, same Vite setup", value: referenceMs, unit: "ms" },

@@ -3,8 +3,24 @@
  * the first screen comes up without them; `MyApp` fetches the chunk as soon as
  * the login screen is shown, so the first step forward never waits for it.
  */
+import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import type { PlatformKind } from "../platform/system";
+import { BleParingScreen, type BleParingScreenProps } from "../screen/ble_paring_screen";
+
 export { BleParingOkScreen } from "../screen/ble_paring_ok_screen";
-export { BleParingScreen } from "../screen/ble_paring_screen";
 export { MainScreenPage } from "../screen/main_screen";
 export { QRCodeView } from "../screen/qrcode_scanner";
 export { KelWebViewUtils } from "../screen/webview_utils";
+
+/** The pairing screen with a search controller of its own, made for this platform. */
+export function PairingRoute({
+  platformKind,
+  ...handlers
+}: Omit<BleParingScreenProps, "createSearchController"> & { readonly platformKind: PlatformKind }) {
+  return (
+    <BleParingScreen
+      {...handlers}
+      createSearchController={() => new BleSearchController({ platform: platformKind })}
+    />
+  );
+}

@@ -17,12 +17,9 @@ import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
-import { LoginRequest, type LoginResult, ServerRequestTool } from "../model/http_utils";
-import {
-  BleEvtType,
-  BleSearchController,
-  type BleSearchResult,
-} from "../model/kel_connect_utils/ble_search_controller";
+import { BleEvtType } from "../model/kel_connect_utils/ble_evt_type";
+import type { BleSearchResult } from "../model/kel_connect_utils/ble_search_controller";
+import { LoginRequest, type LoginResult } from "../model/login_request";
 import { platform } from "../platform";
 import type { BleScreenController } from "../screen/ble_paring_screen";
 import { LoginScreen, type LoginScreenController } from "../screen/login_screen";
@@ -78,7 +75,10 @@ export class MyAppHandlers {
 
   constructor(options: MyAppHandlersOptions) {
     this.navigator = options.navigator;
-    this.doLogin = options.doLogin ?? ((request) => ServerRequestTool.doLogin(request));
+    // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
+    this.doLogin =
+      options.doLogin ??
+      (async (request) => (await import("../model/http_utils")).ServerRequestTool.doLogin(request));
   }
 
   // ---- login and QR ----
@@ -282,7 +282,7 @@ export function cleanUpContext(): void {
 
 const loadLaterRoutes = () => import("./later_routes");
 const QRCodeView = lazy(() => loadLaterRoutes().then((m) => ({ default: m.QRCodeView })));
-const BleParingScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.BleParingScreen })));
+const BleParingScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.PairingRoute })));
 const BleParingOkScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.BleParingOkScreen })));
 const MainScreenPage = lazy(() => loadLaterRoutes().then((m) => ({ default: m.MainScreenPage })));
 const WebPage = lazy(() =>
@@ -374,7 +374,7 @@ export function buildRoute(
           onRetry={handlers.onRetry}
           onBack={handlers.onBack}
           onInit={handlers.onInit}
-          createSearchController={() => new BleSearchController({ platform: platform.kind })}
+          platformKind={platform.kind}
         />
       );
     case ROUTE_BLE_PARING_OK:

@@ -12,6 +12,9 @@ import { base64 } from "@scure/base";
 import { debugLog } from "../log";
 import { authServerBaseUrl, getHttpClient, type HttpClient, type HttpResponse } from "../platform/http";
 import { ProtocolUtils } from "./kel_protocol_base/protocol_utils";
+import { LoginRequest, LoginResult } from "./login_request";
+
+export { LoginRequest, LoginResult };
 
 /** Salt bytes are uniform over 0..254: 255 never occurs. */
 const SALT_BOUND = 255;
@@ -19,31 +22,8 @@ const SALT_LENGTH = 4;
 /** A login that has not finished by then fails instead of hanging the login screen. */
 export const LOGIN_TIMEOUT_MS = 15_000;
 const AUTH_PATH = "/carAuth/auth";
-const PASSWORD_MASK = "******";
 /** Full-width colon U+FF1A, as the login screen shows it. */
 const JSTATUS_NOT_OK = "jStatus not ok\uff1a";
-
-export class LoginRequest {
-  constructor(
-    readonly loginUser: string,
-    readonly loginPass: string,
-  ) {}
-
-  /** The password is masked by a fixed text that tells nothing about it, not even its length. */
-  toString(): string {
-    return `LoginRequest{loginUser: ${this.loginUser}, loginPass: ${PASSWORD_MASK}}`;
-  }
-
-  toJSON(): { loginUser: string; loginPass: string } {
-    return { loginUser: this.loginUser, loginPass: PASSWORD_MASK };
-  }
-}
-
-export class LoginResult {
-  success = false;
-  errorMsg: string | undefined = undefined;
-  phoneId: Uint8Array | undefined = undefined;
-}
 
 /** Where and how `doLogin` talks to the server; the app uses the defaults. */
 export interface LoginOptions {

@@ -22,7 +22,6 @@ import { getSettings, SettingsError } from "../settings";
 import type { SimulatedVehicle } from "../vehicle_sim";
 import { type AssetsPort, FetchAssets } from "./assets";
 import { type BleCentralProvider, setBleCentralProvider } from "./ble/ble_central";
-import { capacitorBleProvider } from "./ble/capacitor_ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
 import { type CrashReportPort, SentryCrashReport } from "./crash_report";
@@ -141,6 +140,12 @@ async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNulla
   return { provider: simulatedBleProvider(central), demo: { vehicle, central } };
 }
 
+/** The plugin's BLE client: loaded only where it is used, so demo mode never carries it. */
+async function capacitorBle(): Promise<BleCentralProvider> {
+  const { capacitorBleProvider } = await import("./ble/capacitor_ble_central");
+  return capacitorBleProvider();
+}
+
 export interface InstallOptions {
   /** What Capacitor reports; defaults to `Capacitor.getPlatform()`. */
   readonly capacitorPlatform?: string;
@@ -157,9 +162,10 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
 
   let next: Platform;
   if (kind === "web") {
-    let ble: BleCentralProvider = capacitorBleProvider();
+    let ble: BleCentralProvider;
     let demo: Platform["demo"];
     if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
+    else ble = await capacitorBle();
     setBleCentralProvider(ble);
     next = {
       kind,
@@ -172,7 +178,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       demo,
     };
   } else {
-    setBleCentralProvider(capacitorBleProvider());
+    setBleCentralProvider(await capacitorBle());
     next = {
       kind,
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),

@@ -23,29 +23,9 @@ import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_ap
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../kel_protocol_base/kel_car_device_status";
 import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
+import { BleEvtType } from "./ble_evt_type";
 
-/** The kinds of search event; its text form is "BleEvtType.<name>". */
-export class BleEvtType {
-  static readonly SearchStart = new BleEvtType("SearchStart");
-  static readonly BleNotReady = new BleEvtType("BleNotReady");
-  static readonly SearchEnd = new BleEvtType("SearchEnd");
-  static readonly FindOneKel = new BleEvtType("FindOneKel");
-  static readonly TryToConnect = new BleEvtType("TryToConnect");
-  static readonly ConnectSuccess = new BleEvtType("ConnectSuccess");
-  static readonly ConnectFail = new BleEvtType("ConnectFail");
-  static readonly HandshakeOk = new BleEvtType("HandshakeOk");
-  static readonly HandshakeFail = new BleEvtType("HandshakeFail");
-  static readonly KeyExchangeSuccess = new BleEvtType("KeyExchangeSuccess");
-  static readonly KeyExchangeFail = new BleEvtType("KeyExchangeFail");
-  static readonly ModeSwitchOk = new BleEvtType("ModeSwitchOk");
-  static readonly ModeSwitchFail = new BleEvtType("ModeSwitchFail");
-
-  private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `BleEvtType.${this.name}`;
-  }
-}
+export { BleEvtType };
 
 /** One search event. */
 export class BleSearchResult {
