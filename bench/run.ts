@@ -6,7 +6,11 @@
  *
  *   npm run bench                 all of them
  *   npm run bench -- pairing      only those whose name contains a given word
+ *
+ * Each benchmark runs in a process of its own, so one benchmark's heap and
+ * compiled code never weigh on the next one's CPU or memory figures.
  */
+import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { runDrivingHour } from "./driving_hour";
@@ -22,8 +26,52 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "startup", run: runStartup },
 ];
 
+/** Marks the line on which a child process hands its outcome back. */
+const OUTCOME_LINE = "BENCH_OUTCOME ";
+const CHILD_FLAG = "--in-process";
+
+type Outcome = BenchmarkOutcome | { benchmark: string; crashed: string };
+
+/** Runs one benchmark here and prints its figures. */
+async function runHere(benchmark: (typeof BENCHMARKS)[number]): Promise<Outcome> {
+  try {
+    const outcome = await benchmark.run();
+    if (outcome.skipped !== undefined) console.log(`  not run: ${outcome.skipped}`);
+    for (const figure of outcome.figures) console.log(formatFigure(figure));
+    return outcome;
+  } catch (error) {
+    const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    console.log(`  CRASHED: ${text}`);
+    return { benchmark: benchmark.name, crashed: text };
+  }
+}
+
+/** Runs one benchmark in a fresh process with the same Node flags; its figures print as it goes. */
+function runInChild(benchmark: (typeof BENCHMARKS)[number]): Outcome {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawnSync(process.execPath, [...process.execArgv, script, CHILD_FLAG, benchmark.name], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  let outcome: Outcome | undefined;
+  for (const line of (child.stdout ?? "").split("\n")) {
+    if (line.startsWith(OUTCOME_LINE)) outcome = JSON.parse(line.slice(OUTCOME_LINE.length)) as Outcome;
+    else if (line !== "") console.log(line);
+  }
+  return outcome ?? { benchmark: benchmark.name, crashed: `exited with ${child.status ?? child.signal}` };
+}
+
 async function main(): Promise<number> {
-  const wanted = process.argv.slice(2).filter((a) => a !== "--");
+  const args = process.argv.slice(2).filter((a) => a !== "--");
+  if (args[0] === CHILD_FLAG) {
+    const benchmark = BENCHMARKS.find((b) => b.name === args[1]);
+    if (benchmark === undefined) return 2;
+    const outcome = await runHere(benchmark);
+    console.log(`${OUTCOME_LINE}${JSON.stringify(outcome)}`);
+    return "crashed" in outcome ? 1 : 0;
+  }
+  const wanted = args;
   const chosen = BENCHMARKS.filter((b) => wanted.length === 0 || wanted.some((w) => b.name.includes(w)));
   if (chosen.length === 0) {
     console.error(
@@ -32,22 +80,12 @@ async function main(): Promise<number> {
     return 2;
   }
   console.log(`Benchmarks (node ${process.version}, ${process.platform}/${process.arch})`);
-  const outcomes: (BenchmarkOutcome | { benchmark: string; crashed: string })[] = [];
-  let crashed = 0;
+  const outcomes: Outcome[] = [];
   for (const benchmark of chosen) {
     console.log(`\n[${benchmark.name}]`);
-    try {
-      const outcome = await benchmark.run();
-      outcomes.push(outcome);
-      if (outcome.skipped !== undefined) console.log(`  not run: ${outcome.skipped}`);
-      for (const figure of outcome.figures) console.log(formatFigure(figure));
-    } catch (error) {
-      crashed++;
-      const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
-      outcomes.push({ benchmark: benchmark.name, crashed: text });
-      console.log(`  CRASHED: ${text}`);
-    }
+    outcomes.push(runInChild(benchmark));
   }
+  const crashed = outcomes.filter((o) => "crashed" in o).length;
   try {
     const dir = fileURLToPath(new URL("./results/", import.meta.url));
     mkdirSync(dir, { recursive: true });

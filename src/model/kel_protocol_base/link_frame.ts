@@ -83,7 +83,7 @@ export function repack(frame: Uint8Array, block: Uint8Array): Uint8Array {
 }
 
 export function blockOf(frame: Uint8Array): Uint8Array {
-  return frame.slice(BLOCK_START, BLOCK_START + BLOCK_LENGTH);
+  return frame.subarray(BLOCK_START, BLOCK_START + BLOCK_LENGTH);
 }
 
 export function encryptFrame(clear: Uint8Array, key: Uint8Array): Uint8Array {
