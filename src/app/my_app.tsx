@@ -281,6 +281,8 @@ export function cleanUpContext(): void {
 }
 
 const loadLaterRoutes = () => import("./later_routes");
+/** The latest the later screens' code is fetched after the first screen appears. */
+const LATER_ROUTES_PREFETCH_MS = 300;
 const QRCodeView = lazy(() => loadLaterRoutes().then((m) => ({ default: m.QRCodeView })));
 const BleParingScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.PairingRoute })));
 const BleParingOkScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.BleParingOkScreen })));
@@ -399,8 +401,14 @@ export function MyApp(props: MyAppProps) {
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
   useEffect(() => {
     document.title = APP_TITLE;
-    // The first screen is up: fetch the later ones now, before anyone taps.
-    void loadLaterRoutes();
+    // Once the first screen has settled, fetch the later ones, well before anyone can tap.
+    const prefetch = () => void loadLaterRoutes();
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(prefetch, { timeout: LATER_ROUTES_PREFETCH_MS });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(prefetch, LATER_ROUTES_PREFETCH_MS);
+    return () => clearTimeout(timer);
   }, []);
   const build = useCallback(
     (route: string, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay),

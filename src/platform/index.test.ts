@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSettings, SettingsError, useSettings } from "../settings";
 import { getBleCentralProvider } from "./ble/ble_central";
 import { CapacitorBleCentral } from "./ble/capacitor_ble_central";
+import type { DeferredBleCentral } from "./ble/deferred_ble_central";
 import { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
 import { demoOwnerAuthId, installPlatform, platform } from "./index";
@@ -53,7 +54,9 @@ describe("installPlatform", () => {
   it("gives a browser without demo mode the plugin's Web Bluetooth path", async () => {
     useSettings({ ...developmentSettings, demoMode: false });
     const installed = await installPlatform({ capacitorPlatform: "web" });
-    expect(getBleCentralProvider().shared()).toBeInstanceOf(CapacitorBleCentral);
+    expect(await (getBleCentralProvider().shared() as DeferredBleCentral).ready()).toBeInstanceOf(
+      CapacitorBleCentral,
+    );
     expect(installed.demo).toBeUndefined();
   });
 
@@ -61,7 +64,9 @@ describe("installPlatform", () => {
     useSettings({ ...developmentSettings, demoMode: true });
     const installed = await installPlatform({ capacitorPlatform: kind });
     expect(installed.kind).toBe(kind);
-    expect(getBleCentralProvider().shared()).toBeInstanceOf(CapacitorBleCentral);
+    expect(await (getBleCentralProvider().shared() as DeferredBleCentral).ready()).toBeInstanceOf(
+      CapacitorBleCentral,
+    );
     expect(installed.system).toBeInstanceOf(CapacitorSystem);
     expect(installed.webView).toBeInstanceOf(NativeWebView);
     expect(installed.qrScanner).toBeInstanceOf(MlKitQrScanner);

@@ -22,6 +22,7 @@ import { getSettings, SettingsError } from "../settings";
 import type { SimulatedVehicle } from "../vehicle_sim";
 import { type AssetsPort, FetchAssets } from "./assets";
 import { type BleCentralProvider, setBleCentralProvider } from "./ble/ble_central";
+import { deferredBleProvider } from "./ble/deferred_ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
 import { type CrashReportPort, SentryCrashReport } from "./crash_report";
@@ -140,10 +141,15 @@ async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNulla
   return { provider: simulatedBleProvider(central), demo: { vehicle, central } };
 }
 
-/** The plugin's BLE client: loaded only where it is used, so demo mode never carries it. */
-async function capacitorBle(): Promise<BleCentralProvider> {
-  const { capacitorBleProvider } = await import("./ble/capacitor_ble_central");
-  return capacitorBleProvider();
+/**
+ * The plugin's BLE client: loaded only where it is used, so demo mode never
+ * carries it, and installed at once as a stand-in that waits for it, so the
+ * first screen does not wait for the plugin's code.
+ */
+function capacitorBle(): BleCentralProvider {
+  return deferredBleProvider(
+    import("./ble/capacitor_ble_central").then(({ capacitorBleProvider }) => capacitorBleProvider()),
+  );
 }
 
 export interface InstallOptions {
@@ -165,7 +171,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     let ble: BleCentralProvider;
     let demo: Platform["demo"];
     if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
-    else ble = await capacitorBle();
+    else ble = capacitorBle();
     setBleCentralProvider(ble);
     next = {
       kind,
@@ -178,7 +184,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       demo,
     };
   } else {
-    setBleCentralProvider(await capacitorBle());
+    setBleCentralProvider(capacitorBle());
     next = {
       kind,
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),

@@ -1,0 +1,120 @@
+/**
+ * A BLE central whose real client is still loading. Start-up installs it at
+ * once, so the first screen never waits for the Bluetooth plugin's code; every
+ * call waits for the real client and then goes to it, and a listener set up
+ * meanwhile is attached as soon as the client is there (or never, if it was
+ * cancelled first).
+ */
+import type {
+  BleCentral,
+  BleCentralProvider,
+  BleCharacteristic,
+  BleConnectOptions,
+  BleNotifyHandlers,
+  BlePeripheral,
+  BleScanOptions,
+  BleScanResult,
+  BleSubscription,
+} from "./ble_central";
+
+/** A subscription that can be cancelled before the real one exists. */
+function deferredSubscription(real: Promise<BleSubscription>): BleSubscription {
+  let cancelled = false;
+  let subscription: BleSubscription | undefined;
+  void real.then(
+    (made) => {
+      if (cancelled) made.cancel();
+      else subscription = made;
+    },
+    () => {},
+  );
+  return {
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      subscription?.cancel();
+    },
+  };
+}
+
+export class DeferredBleCentral implements BleCentral {
+  constructor(private readonly central: () => Promise<BleCentral>) {}
+
+  /** The real client, once it has loaded. */
+  ready(): Promise<BleCentral> {
+    return this.central();
+  }
+
+  async isBluetoothOn(): Promise<boolean> {
+    return (await this.central()).isBluetoothOn();
+  }
+
+  async startScan(options: BleScanOptions): Promise<void> {
+    return (await this.central()).startScan(options);
+  }
+
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): BleSubscription {
+    return deferredSubscription(this.central().then((c) => c.onScanResults(listener)));
+  }
+
+  async stopScan(): Promise<void> {
+    return (await this.central()).stopScan();
+  }
+
+  async connectedPeripherals(): Promise<BlePeripheral[]> {
+    return (await this.central()).connectedPeripherals();
+  }
+
+  async peripheralState(peripheral: BlePeripheral) {
+    return (await this.central()).peripheralState(peripheral);
+  }
+
+  async connect(peripheral: BlePeripheral, options: BleConnectOptions): Promise<void> {
+    return (await this.central()).connect(peripheral, options);
+  }
+
+  async discoverServices(peripheral: BlePeripheral) {
+    return (await this.central()).discoverServices(peripheral);
+  }
+
+  async setNotifyValue(peripheral: BlePeripheral, characteristic: BleCharacteristic, enabled: boolean) {
+    return (await this.central()).setNotifyValue(peripheral, characteristic, enabled);
+  }
+
+  subscribe(
+    peripheral: BlePeripheral,
+    characteristic: BleCharacteristic,
+    handlers: BleNotifyHandlers,
+  ): BleSubscription {
+    return deferredSubscription(
+      this.central().then((c) => c.subscribe(peripheral, characteristic, handlers)),
+    );
+  }
+
+  async writeWithoutResponse(
+    peripheral: BlePeripheral,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+  ) {
+    return (await this.central()).writeWithoutResponse(peripheral, characteristic, value);
+  }
+
+  async disconnect(peripheral: BlePeripheral): Promise<void> {
+    return (await this.central()).disconnect(peripheral);
+  }
+}
+
+/**
+ * A provider over one that is still loading. `shared()` is one stable client;
+ * `createFresh()` asks the real provider for a fresh client on each call.
+ */
+export function deferredBleProvider(load: Promise<BleCentralProvider>): BleCentralProvider {
+  const shared = new DeferredBleCentral(async () => (await load).shared());
+  return {
+    shared: () => shared,
+    createFresh: () => {
+      const fresh = load.then((provider) => provider.createFresh());
+      return new DeferredBleCentral(() => fresh);
+    },
+  };
+}
