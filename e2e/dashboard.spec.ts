@@ -313,9 +313,13 @@ test("a silent vehicle returns to the pairing screen", async ({ page }) => {
     vehicle.faults.silentFrom = vehicle.received.length + 1;
     return vehicle.received.length;
   });
-  // Nothing updates any more, so the owner taps refresh again and again (two queries a tap).
+  // Nothing updates any more, so the owner taps refresh again and again (two queries a tap;
+  // a tap that finds the six-command queue full adds fewer), until ten frames go unanswered.
   const refresh = page.locator('button:has(img[src$="shuaxin_btn.png"])');
-  for (let i = 0; i < 5; i++) await refresh.click();
+  for (let taps = 0; taps < 20 && (await commandsSince(page, from)).length < 10; taps++) {
+    await refresh.click();
+    await page.waitForTimeout(100);
+  }
   await expect.poll(async () => (await commandsSince(page, from)).length).toBeGreaterThanOrEqual(10);
 
   await page.clock.runFor(20_000);
