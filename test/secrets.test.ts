@@ -12,7 +12,7 @@ import { base58, base64 } from "@scure/base";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { driveOnRoad, logoutOnRoad, MINUTE_MS, pairOnRoad } from "../bench/simulated_road";
 import { startAuthServer } from "../server/auth_server";
-import { MyAppHandlers } from "../src/app/my_app";
+import { MyAppHandlers } from "../src/app/app_handlers";
 import type { Navigator } from "../src/app/navigator";
 import { captureLog, setLogSink } from "../src/log";
 import { KelAppContext } from "../src/model/context_data";

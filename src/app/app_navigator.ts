@@ -6,10 +6,11 @@
  * searches they hold) under the one in view.
  */
 import type { Navigator } from "./navigator";
+import { ROUTE_BLE_PARING, ROUTE_LOGIN } from "./routes";
 import type { ScreenStack } from "./screen_stack";
 
 /** Routes that, opened in place of the current screen, start the stack afresh. */
-const FRESH_START_ROUTES = new Set(["/", "/bleParing"]);
+const FRESH_START_ROUTES = new Set([ROUTE_LOGIN, ROUTE_BLE_PARING]);
 
 export class AppNavigator implements Navigator {
   constructor(private readonly stack: ScreenStack) {}

@@ -15,7 +15,7 @@ import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simul
 import { _BleParingScreenState } from "../screen/ble_paring_screen";
 import type { LoginScreenController } from "../screen/login_screen";
 import { SimulatedVehicle } from "../vehicle_sim";
-import { cutLoginError, MyAppHandlers } from "./my_app";
+import { cutLoginError, MyAppHandlers } from "./app_handlers";
 import type { Navigator } from "./navigator";
 
 const OWNER_AUTH_ID = Uint8Array.from([0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);

@@ -11,6 +11,7 @@
  * session's six-command queue.
  */
 import type { Navigator } from "../app/navigator";
+import { ROUTE_BLE_PARING, ROUTE_LOGIN, ROUTE_PRIVACY_POLICY, ROUTE_PRODUCT_WIKI } from "../app/routes";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
 import {
@@ -80,11 +81,6 @@ const STATUS_OK = 0;
 const SPORT_MODE_ON = 0;
 const SPORT_MODE_UNKNOWN = 255;
 
-const ROUTE_LOGIN = "/";
-const ROUTE_PAIRING = "/bleParing";
-const ROUTE_PRODUCT_WIKI = "/productWiki";
-const ROUTE_PRIVACY_POLICY = "/privacyPolicy";
-
 /** Whole units toward zero, never -0 (a raw 65000 must show as 0, not "-0"). */
 const truncate = (value: number) => Math.trunc(value) + 0;
 
@@ -115,10 +111,10 @@ export class MainScreenListenerImpl implements MainScreenListener {
     const connection = this.connection;
     const session = this.session;
     if (connection === undefined || session === undefined) {
-      this.leaveTo(ROUTE_PAIRING);
+      this.leaveTo(ROUTE_BLE_PARING);
       return;
     }
-    if (connection.status !== KelCarDeviceStatus.active) this.leaveTo(ROUTE_PAIRING);
+    if (connection.status !== KelCarDeviceStatus.active) this.leaveTo(ROUTE_BLE_PARING);
     connection.setListener({ statusUpdateCallback: (c) => this.onStatusChanged(c) });
     session.setAppDataListener(
       () => this.onVehicleSilent(),
@@ -216,7 +212,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
     debugLog(`car status changed to ${status}`);
     if (status === KelCarDeviceStatus.active) return;
     this.cancelRangeTimer();
-    if (!this.leftScreen && this.screen?.viewActive() === true) this.leaveTo(ROUTE_PAIRING);
+    if (!this.leftScreen && this.screen?.viewActive() === true) this.leaveTo(ROUTE_BLE_PARING);
   }
 
   private onVehicleSilent(): void {

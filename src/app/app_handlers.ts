@@ -1,0 +1,266 @@
+/**
+ * The handlers the routes hand to their screens: where a login leads, how a
+ * scanned code reaches the login form, how search events drive the pairing
+ * screen and when the vehicle link is handed to the main screen. Screens only
+ * call these; what passes from one screen to the next goes through
+ * `KelAppContext`.
+ *
+ * A login runs once at a time: a second press while one is under way is
+ * ignored, so a double tap cannot push two pairing screens whose searches
+ * would fight over the same vehicle.
+ */
+import { S } from "../l10n/l10n";
+import { debugLog } from "../log";
+import { KelAppContext } from "../model/context_data";
+import { BleEvtType } from "../model/kel_connect_utils/ble_evt_type";
+import type { BleSearchResult } from "../model/kel_connect_utils/ble_search_controller";
+import { LoginRequest, type LoginResult } from "../model/login_request";
+import type { BleScreenController } from "../screen/ble_paring_screen";
+import type { LoginScreenController } from "../screen/login_screen";
+import type { Navigator } from "./navigator";
+import {
+  ROUTE_BLE_PARING,
+  ROUTE_BLE_PARING_OK,
+  ROUTE_LOGIN,
+  ROUTE_MAIN_SCREEN,
+  ROUTE_QR_CODE,
+} from "./routes";
+/** The failure toast shows at most this many characters of the server's text. */
+export const LOGIN_ERROR_MAX_CHARS = 10;
+/** Shown when the login itself broke, whatever the language. */
+export const LOGIN_EXCEPTION_TEXT = "操作异常";
+
+function errorText(e: unknown): string {
+  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
+}
+
+/** The first `LOGIN_ERROR_MAX_CHARS` characters of `text` (whole characters, never half a pair). */
+export function cutLoginError(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > LOGIN_ERROR_MAX_CHARS ? chars.slice(0, LOGIN_ERROR_MAX_CHARS).join("") : text;
+}
+
+/** The two counters of one pairing screen: they count across its retries. */
+interface PairingCounters {
+  found: number;
+  failed: number;
+}
+
+export interface MyAppHandlersOptions {
+  readonly navigator: Navigator;
+  /** The server login; `ServerRequestTool.doLogin` by default. */
+  readonly doLogin?: (request: LoginRequest) => Promise<LoginResult>;
+}
+
+/** Every handler the routes hand to their screens. */
+export class MyAppHandlers {
+  private readonly navigator: Navigator;
+  private readonly doLogin: (request: LoginRequest) => Promise<LoginResult>;
+  private loginRunning = false;
+
+  constructor(options: MyAppHandlersOptions) {
+    this.navigator = options.navigator;
+    // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
+    this.doLogin =
+      options.doLogin ??
+      (async (request) => (await import("../model/http_utils")).ServerRequestTool.doLogin(request));
+  }
+
+  // ---- login and QR ----
+
+  readonly onLogin = async (
+    userName: string,
+    password: string,
+    controller: LoginScreenController,
+  ): Promise<void> => {
+    if (this.loginRunning) {
+      debugLog("login already running, press ignored");
+      return;
+    }
+    this.loginRunning = true;
+    debugLog(`UserLogin ${userName}`);
+    try {
+      const result = await this.doLogin(new LoginRequest(userName, password));
+      if (result.success) {
+        KelAppContext.loginUser = userName;
+        KelAppContext.loginPassword = password;
+        KelAppContext.phoneId = result.phoneId;
+        void this.navigator.push(ROUTE_BLE_PARING);
+      } else {
+        if (result.errorMsg === undefined) throw new Error("login failed without a reason");
+        controller.onLoginError(cutLoginError(result.errorMsg));
+      }
+    } catch (e) {
+      controller.onLoginError(LOGIN_EXCEPTION_TEXT);
+      debugLog(errorText(e));
+    } finally {
+      this.loginRunning = false;
+    }
+  };
+
+  readonly onQrCodeScanPressed = (controller: LoginScreenController): void => {
+    debugLog("onQrCodeScanPressed");
+    void this.navigator.push(ROUTE_QR_CODE).then(() => controller.onDataRefresh());
+  };
+
+  readonly onQrMatched = (userName: string, password: string): void => {
+    debugLog(`We find username ${userName}`);
+    KelAppContext.loginUser = userName;
+    KelAppContext.loginPassword = password;
+    this.popLogged();
+  };
+
+  readonly onQrQuit = (): void => {
+    debugLog("quit qr code screen");
+    this.popLogged();
+  };
+
+  // ---- pairing ----
+
+  readonly onInit = (controller: BleScreenController): void => {
+    const counters: PairingCounters = { found: 0, failed: 0 };
+    cleanUpContext();
+    controller.resumeProgressBar();
+    controller.setCurrentStatusString("");
+    const search = controller.getSearchController();
+    search.stopScan();
+    const subscription = search.searchStreamer.listen((result) =>
+      this.onSearchEvent(result, controller, counters),
+    );
+    controller.onScreenClosed(() => subscription.cancel());
+    this.startSearch(controller);
+    controller.setRetryButtonVisible(false);
+  };
+
+  readonly onBack = (controller: BleScreenController): void => {
+    debugLog("We press back");
+    cleanUpContext();
+    controller.setRetryButtonVisible(false);
+    controller.stopProgressBar();
+    controller.getSearchController().stopScan();
+    this.navigator.replace(ROUTE_LOGIN);
+  };
+
+  readonly onRetry = (controller: BleScreenController): void => {
+    controller.getSearchController().stopScan();
+    cleanUpContext();
+    controller.resumeProgressBar();
+    this.startSearch(controller);
+  };
+
+  readonly onConfirm = (): void => {
+    debugLog("on ok confirm");
+    void this.navigator.push(ROUTE_MAIN_SCREEN);
+  };
+
+  // ---- web pages ----
+
+  readonly onProductWikiBack = (): void => {
+    debugLog("We product wiki");
+    this.popLogged();
+  };
+
+  readonly onPrivacyPolicyBack = (): void => {
+    debugLog("We privacy");
+    this.popLogged();
+  };
+
+  /** Turns one search event into the pairing screen's texts and, on success, the next screen. */
+  onSearchEvent(result: BleSearchResult, controller: BleScreenController, counters: PairingCounters): void {
+    debugLog(`We get evt${result.evt.toString()}`);
+    const s = S.current;
+    switch (result.evt) {
+      case BleEvtType.SearchStart:
+        controller.setCurrentStatusString(s.bleSearchStatus);
+        controller.setRetryButtonVisible(false);
+        break;
+      case BleEvtType.SearchEnd:
+        if (counters.found === counters.failed) controller.setCurrentStatusString(s.bleSearchFail);
+        controller.stopProgressBar();
+        controller.setRetryButtonVisible(true);
+        break;
+      case BleEvtType.BleNotReady:
+        this.showSearchFailed(controller);
+        break;
+      case BleEvtType.FindOneKel:
+      case BleEvtType.TryToConnect:
+        counters.found++;
+        controller.setCurrentStatusString(s.bleSearchTryPairing);
+        controller.setRetryButtonVisible(false);
+        break;
+      case BleEvtType.ModeSwitchOk:
+        controller.setCurrentStatusString(s.bleSearchSuccess);
+        controller.setRetryButtonVisible(false);
+        KelAppContext.currentConnection = result.connection;
+        KelAppContext.currentSession = result.session;
+        controller.getSearchController().stopScan();
+        void this.navigator.push(ROUTE_BLE_PARING_OK);
+        break;
+      case BleEvtType.ConnectFail:
+      case BleEvtType.HandshakeFail:
+      case BleEvtType.KeyExchangeFail:
+      case BleEvtType.ModeSwitchFail:
+        counters.failed++;
+        controller.setCurrentStatusString(s.bleSearchConnectFail);
+        controller.setRetryButtonVisible(false);
+        break;
+      default:
+        // HandshakeOk, KeyExchangeSuccess, ConnectSuccess: progress the screen does not show.
+        break;
+    }
+  }
+
+  /** Starts a search with the logged-in phone id; a search that cannot start reads as a failed one. */
+  private startSearch(controller: BleScreenController): void {
+    const phoneId = KelAppContext.phoneId;
+    if (phoneId === undefined) {
+      debugLog("no phone id: cannot search before a login");
+      // After the caller's own steps, as a search event would come.
+      queueMicrotask(() => this.showSearchFailed(controller));
+      return;
+    }
+    controller
+      .getSearchController()
+      .startScan(phoneId)
+      .catch((e: unknown) => {
+        debugLog(errorText(e));
+        this.showSearchFailed(controller);
+      });
+  }
+
+  private showSearchFailed(controller: BleScreenController): void {
+    controller.setCurrentStatusString(S.current.bleSearchFail);
+    controller.stopProgressBar();
+    controller.setRetryButtonVisible(true);
+  }
+
+  private popLogged(): void {
+    try {
+      this.navigator.pop();
+    } catch (e) {
+      debugLog(errorText(e));
+    }
+  }
+}
+
+/** Drops the link held in the context: the session's resources first, then the connection. */
+export function cleanUpContext(): void {
+  const session = KelAppContext.currentSession;
+  if (session !== undefined) {
+    KelAppContext.currentSession = undefined;
+    try {
+      session.doCleanResource();
+    } catch (e) {
+      debugLog(errorText(e));
+    }
+  }
+  const connection = KelAppContext.currentConnection;
+  if (connection !== undefined) {
+    KelAppContext.currentConnection = undefined;
+    try {
+      connection.disconnect();
+    } catch (e) {
+      debugLog(errorText(e));
+    }
+  }
+}

@@ -1,0 +1,11 @@
+/** The route names and the application title. */
+
+export const APP_TITLE = "Corvel Controller";
+
+export const ROUTE_LOGIN = "/";
+export const ROUTE_QR_CODE = "/qrcodeView";
+export const ROUTE_BLE_PARING = "/bleParing";
+export const ROUTE_BLE_PARING_OK = "/bleParingOk";
+export const ROUTE_MAIN_SCREEN = "/mainScreen";
+export const ROUTE_PRODUCT_WIKI = "/productWiki";
+export const ROUTE_PRIVACY_POLICY = "/privacyPolicy";
