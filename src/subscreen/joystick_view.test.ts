@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
+import { describe, expect, it, vi } from "vitest";
+import { useQuietLog } from "../testing/quiet_log";
 import { _doCalcAdjust, JoystickView } from "./joystick_view";
 
 const SIZE = 275;
@@ -22,18 +22,7 @@ function makeJoystick(now?: () => number) {
   return { joystick, reports };
 }
 
-let log: LogCapture;
-let previousSink: LogSink;
-beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+const log = useQuietLog({ fakeTimers: true });
 
 describe("shaping", () => {
   it.each([

@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type DialogContext, OverlayHost } from "../app/overlay";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
+import { useQuietLog } from "../testing/quiet_log";
 import {
   PRIVACY_DOCUMENT,
   SettingsSubscreen,
@@ -46,16 +46,7 @@ interface ConfirmProps {
 }
 const confirmButtons = (host: OverlayHost) => (host.dialogs[0].content as ReactElement<ConfirmProps>).props;
 
-let log: LogCapture;
-let previousSink: LogSink;
-beforeEach(() => {
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-});
+const log = useQuietLog();
 
 describe("sport mode", () => {
   it("shows off until the main screen reports the mode", () => {

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../../log";
+import { describe, expect, it, vi } from "vitest";
+import { useQuietLog } from "../../testing/quiet_log";
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
 import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
@@ -70,20 +70,7 @@ function responseFrame(code: number, seq: number, d: number[] = [], status = 0):
 }
 
 const TICK = 50;
-let log: LogCapture;
-let previousSink: LogSink;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+const log = useQuietLog({ fakeTimers: true });
 
 describe("KelCarApplicationSession commands", () => {
   it.each([

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../../log";
+import { describe, expect, it, vi } from "vitest";
 import type { BleCentral } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
+import { useQuietLog } from "../../testing/quiet_log";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import { KelCarSession } from "./kel_car_session";
@@ -49,16 +49,7 @@ function newConnection(withSessionKey: boolean): KelCarConnection {
   return connection;
 }
 
-let log: LogCapture;
-let previousSink: LogSink;
-beforeEach(() => {
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-});
+const log = useQuietLog();
 
 describe("building frames", () => {
   it.each([

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../../log";
+import { describe, expect, it, vi } from "vitest";
 import type {
   BleCentral,
   BlePeripheral,
@@ -7,6 +6,7 @@ import type {
   BleScanResult,
   BleSubscription,
 } from "../../platform/ble/ble_central";
+import { useQuietLog } from "../../testing/quiet_log";
 import type { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus } from "./kel_car_device_status";
 import { ProtocolUtils } from "./protocol_utils";
@@ -113,18 +113,7 @@ const result = (id: string, name: string | undefined, rssi = -60): BleScanResult
 const USER_KEY = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 
 describe("scanAndAutoConnect", () => {
-  let log: LogCapture;
-  let previousSink: LogSink;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    previousSink = setLogSink(() => {});
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.stop();
-    setLogSink(previousSink);
-    vi.useRealTimers();
-  });
+  const log = useQuietLog({ fakeTimers: true });
 
   const STAMP = /^KEL:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/;
   const stripped = () => log.lines.map((l) => l.replace(STAMP, ""));
