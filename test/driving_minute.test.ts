@@ -96,7 +96,7 @@ it("answers every command of a minute's drive, each as the right record", async 
   commands.forEach((command, i) => {
     const record = records[i];
     expect(record).toBeInstanceOf(RECORD_OF_COMMAND.get(command.commandCode ?? -1));
-    expect(record?.seq).toBe((command.seq ?? -1) + 0);
+    expect(record?.seq).toBe(command.seq);
     expect(record?.status).toBe(0);
   });
   const codes = new Set(commands.map((c) => c.commandCode));
