@@ -26,10 +26,10 @@ import type { KelCarApplicationSession } from "../src/model/kel_protocol_applica
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
-import { useQuietLog } from "../src/testing/quiet_log";
+import { quietLogEachTest } from "../src/testing/quiet_log";
 import { SimulatedVehicle } from "../src/vehicle_sim";
 
-useQuietLog({ fakeTimers: true });
+quietLogEachTest({ fakeTimers: true });
 
 const PHONE_ID = Uint8Array.from([0x10, 0x20, 0x30, 0x40, 1, 2, 3, 4, 5, 6, 7, 8]);
 

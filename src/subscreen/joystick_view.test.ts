@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { useQuietLog } from "../testing/quiet_log";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { _doCalcAdjust, JoystickView } from "./joystick_view";
 
 const SIZE = 275;
@@ -22,7 +22,7 @@ function makeJoystick(now?: () => number) {
   return { joystick, reports };
 }
 
-const log = useQuietLog({ fakeTimers: true });
+const log = quietLogEachTest({ fakeTimers: true });
 
 describe("shaping", () => {
   it.each([

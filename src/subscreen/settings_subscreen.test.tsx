@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { type DialogContext, OverlayHost } from "../app/overlay";
-import { useQuietLog } from "../testing/quiet_log";
+import { quietLogEachTest } from "../testing/quiet_log";
 import {
   PRIVACY_DOCUMENT,
   SettingsSubscreen,
@@ -46,7 +46,7 @@ interface ConfirmProps {
 }
 const confirmButtons = (host: OverlayHost) => (host.dialogs[0].content as ReactElement<ConfirmProps>).props;
 
-const log = useQuietLog();
+const log = quietLogEachTest();
 
 describe("sport mode", () => {
   it("shows off until the main screen reports the mode", () => {

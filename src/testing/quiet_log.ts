@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
 
-export function useQuietLog(options: { readonly fakeTimers?: boolean } = {}): LogCapture {
+export function quietLogEachTest(options: { readonly fakeTimers?: boolean } = {}): LogCapture {
   let capture: LogCapture | undefined;
   let previousSink: LogSink | undefined;
   beforeEach(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { BleCentralProvider } from "../../platform/ble/ble_central";
 import { SimulatedBleCentral, simulatedBleProvider } from "../../platform/ble/simulated_ble_central";
 import type { PlatformKind } from "../../platform/system";
-import { useQuietLog } from "../../testing/quiet_log";
+import { quietLogEachTest } from "../../testing/quiet_log";
 import { SimulatedVehicle, type VehicleFaults } from "../../vehicle_sim";
 import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
@@ -47,7 +47,7 @@ function setUp() {
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const SETUP_STEPS = ["FindOneKel", "ConnectSuccess", "HandshakeOk", "KeyExchangeSuccess", "ModeSwitchOk"];
 
-const log = useQuietLog({ fakeTimers: true });
+const log = quietLogEachTest({ fakeTimers: true });
 
 describe("a search", () => {
   it("pairs a vehicle heard many times once, each step reported in order after the step returned", async () => {

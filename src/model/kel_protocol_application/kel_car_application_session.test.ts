@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { useQuietLog } from "../../testing/quiet_log";
+import { quietLogEachTest } from "../../testing/quiet_log";
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
 import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
@@ -70,7 +70,7 @@ function responseFrame(code: number, seq: number, d: number[] = [], status = 0):
 }
 
 const TICK = 50;
-const log = useQuietLog({ fakeTimers: true });
+const log = quietLogEachTest({ fakeTimers: true });
 
 describe("KelCarApplicationSession commands", () => {
   it.each([

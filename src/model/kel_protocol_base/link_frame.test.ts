@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import type { BleCentral } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
-import { useQuietLog } from "../../testing/quiet_log";
+import { quietLogEachTest } from "../../testing/quiet_log";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import { KelCarSession } from "./kel_car_session";
@@ -49,7 +49,7 @@ function newConnection(withSessionKey: boolean): KelCarConnection {
   return connection;
 }
 
-const log = useQuietLog();
+const log = quietLogEachTest();
 
 describe("building frames", () => {
   it.each([

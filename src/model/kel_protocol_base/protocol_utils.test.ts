@@ -6,7 +6,7 @@ import type {
   BleScanResult,
   BleSubscription,
 } from "../../platform/ble/ble_central";
-import { useQuietLog } from "../../testing/quiet_log";
+import { quietLogEachTest } from "../../testing/quiet_log";
 import type { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus } from "./kel_car_device_status";
 import { ProtocolUtils } from "./protocol_utils";
@@ -113,7 +113,7 @@ const result = (id: string, name: string | undefined, rssi = -60): BleScanResult
 const USER_KEY = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 
 describe("scanAndAutoConnect", () => {
-  const log = useQuietLog({ fakeTimers: true });
+  const log = quietLogEachTest({ fakeTimers: true });
 
   const STAMP = /^KEL:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/;
   const stripped = () => log.lines.map((l) => l.replace(STAMP, ""));
