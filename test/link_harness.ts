@@ -1,10 +1,3 @@
-/**
- * Shared pieces of the robustness tests: link frames sealed and opened with
- * Node's own AES (independent of the app's and the simulator's frame code), a
- * seeded generator so a failure can be replayed, and a link to the simulated
- * vehicle brought to a chosen status under fake timers.
- */
-import { createCipheriv, createDecipheriv } from "node:crypto";
 import { vi } from "vitest";
 import { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
@@ -12,6 +5,7 @@ import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_devic
 import type { BleCentral, BleNotifyHandlers, BleSubscription } from "../src/platform/ble/ble_central";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
 import { getSettings } from "../src/settings";
+import { nodeEcb } from "../src/testing/node_aes";
 import { SimulatedVehicle } from "../src/vehicle_sim";
 
 export const PHONE_ID = Uint8Array.from([
@@ -27,15 +21,6 @@ export const MODE_SWITCH_RESP = 0xb3;
 export const APPLICATION_RESP = 0xb4;
 export const RESPONSE_TYPES = [0xb1, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7] as const;
 export const usesCommonKey = (type: number) => type === HANDSHAKE_RESP || type === KEY_EXCHANGE_RESP;
-
-function nodeEcb(direction: "enc" | "dec", key: Uint8Array, block: Uint8Array): Uint8Array {
-  const cipher =
-    direction === "enc"
-      ? createCipheriv("aes-128-ecb", key, null)
-      : createDecipheriv("aes-128-ecb", key, null);
-  cipher.setAutoPadding(false);
-  return new Uint8Array(Buffer.concat([cipher.update(block), cipher.final()]));
-}
 
 /** A 20-byte frame of `type` whose payload starts with `payload` (zero-filled to 15 bytes). */
 export function seal(type: number, payload: ArrayLike<number>, key: Uint8Array): Uint8Array {

@@ -1,26 +1,16 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog, type LogCapture, type LogSink, setLogSink } from "../../log";
 import type { BleNotifyHandlers } from "../../platform/ble/ble_central";
 import { SimulatedBleCentral } from "../../platform/ble/simulated_ble_central";
 import { getSettings } from "../../settings";
+import { hex, nodeEcb } from "../../testing/node_aes";
 import { SimulatedVehicle } from "../../vehicle_sim";
 import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus } from "./kel_car_device_status";
 
 // Reference AES from Node, independent of both the link and the simulator.
-function nodeEcb(direction: "enc" | "dec", key: Uint8Array, block: Uint8Array): Uint8Array {
-  const cipher =
-    direction === "enc"
-      ? createCipheriv("aes-128-ecb", key, null)
-      : createDecipheriv("aes-128-ecb", key, null);
-  cipher.setAutoPadding(false);
-  return new Uint8Array(Buffer.concat([cipher.update(block), cipher.final()]));
-}
 
-const hex = (bytes: ArrayLike<number>) =>
-  Array.from(bytes, (b) => `${b.toString(16).toUpperCase().padStart(2, "0")} `).join("");
 const commonKey = () => new TextEncoder().encode(getSettings().commonKey);
 
 const USER_KEY = Uint8Array.from([0x9a, 0x41, 0x07, 0xe2, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08]);

@@ -1,24 +1,13 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import type { BleCentral } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
+import { hex, nodeEcb } from "../../testing/node_aes";
 import { quietLogEachTest } from "../../testing/quiet_log";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import { KelCarSession } from "./kel_car_session";
 
 // Reference AES from Node, independent of the code under test.
-function nodeEcb(direction: "enc" | "dec", key: Uint8Array, block: Uint8Array): Uint8Array {
-  const cipher =
-    direction === "enc"
-      ? createCipheriv("aes-128-ecb", key, null)
-      : createDecipheriv("aes-128-ecb", key, null);
-  cipher.setAutoPadding(false);
-  return new Uint8Array(Buffer.concat([cipher.update(block), cipher.final()]));
-}
-
-const hex = (bytes: ArrayLike<number>) =>
-  Array.from(bytes, (b) => `${b.toString(16).toUpperCase().padStart(2, "0")} `).join("");
 
 const commonKey = () => new TextEncoder().encode(getSettings().commonKey);
 const USER_KEY = Uint8Array.from([0x5a, 0x01, 0x02, 0x03, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88]);
