@@ -8,6 +8,7 @@ import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { FittedText } from "./webview_utils";
 import "./ble_paring_screen.css";
+import { BackdropScreen } from "./backdrop_screen";
 
 export interface BleParingOkScreenProps {
   readonly onConfirm?: () => unknown;
@@ -32,11 +33,7 @@ export function pressConfirm(onConfirm: (() => unknown) | undefined): void {
 export function BleParingOkScreen({ onConfirm }: BleParingOkScreenProps) {
   const s = useS();
   return (
-    <div
-      className="paring-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/login_bg.png")})` }}
-    >
-      <div className="paring-top-bar" />
+    <BackdropScreen>
       <div className="paring-column">
         <img className="paring-ok-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
         <h1 className="paring-title paring-ok-title">
@@ -52,6 +49,6 @@ export function BleParingOkScreen({ onConfirm }: BleParingOkScreenProps) {
           </button>
         </div>
       </div>
-    </div>
+    </BackdropScreen>
   );
 }

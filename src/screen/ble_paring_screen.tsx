@@ -20,6 +20,7 @@ import { BleSearchController } from "../model/kel_connect_utils/ble_search_contr
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { BackButton, FittedText } from "./webview_utils";
 import "./ble_paring_screen.css";
+import { BackdropScreen } from "./backdrop_screen";
 
 /** What the pairing handlers may do with the screen. */
 export interface BleScreenController {
@@ -280,11 +281,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
   useScreenState(state);
   const s = useS();
   return (
-    <div
-      className="paring-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/login_bg.png")})` }}
-    >
-      <div className="paring-top-bar" />
+    <BackdropScreen>
       <div className="paring-column">
         <div className="paring-back-row">
           <BackButton className="paring-back" onPress={() => state.onBackPressed()} />
@@ -315,7 +312,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
           )}
         </div>
       </div>
-    </div>
+    </BackdropScreen>
   );
 }
 

@@ -21,6 +21,7 @@ import type { PreferencesPort } from "../platform/preferences";
 import type { SystemPort } from "../platform/system";
 import { DialogUtils } from "./diaglog_utils";
 import "./screens.css";
+import { BackdropScreen } from "./backdrop_screen";
 
 /** What the login handler may do with the screen while a login runs. */
 export interface LoginScreenController {
@@ -206,11 +207,7 @@ export function LoginScreen(props: LoginScreenProps) {
   state.takeContextValues();
 
   return (
-    <div
-      className="login-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/login_bg.png")})` }}
-    >
-      <div className="login-top-bar" />
+    <BackdropScreen>
       <form
         className="login-form"
         noValidate
@@ -258,6 +255,6 @@ export function LoginScreen(props: LoginScreenProps) {
           {s.loginByQrCode}
         </button>
       </form>
-    </div>
+    </BackdropScreen>
   );
 }
