@@ -14,7 +14,10 @@
  */
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  KelCarApplicationSession,
+} from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import type { BleCentral } from "../src/platform/ble/ble_central";
 import { type BenchmarkOutcome, type Figure, formatNumber, median } from "./report";
@@ -79,7 +82,12 @@ function keyedConnection(): KelCarConnection {
   const noRadio = new Proxy({} as BleCentral, {
     get: () => () => Promise.reject(new Error("no radio in the codec benchmark")),
   });
-  const connection = new KelCarConnection({ id: "BENCH", name: "KEL T-BENCH" }, PHONE_ID, noRadio);
+  const connection = new KelCarConnection(
+    { id: "BENCH", name: "KEL T-BENCH" },
+    PHONE_ID,
+    noRadio,
+    createApplicationSession,
+  );
   connection.exchangedKey = EXCHANGED_KEY.slice();
   return connection;
 }

@@ -10,6 +10,7 @@
  * switch is started from the status callback on `keyExchangeFinish`.
  */
 import { performance } from "node:perf_hooks";
+import { createApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
@@ -34,7 +35,12 @@ function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Prom
       connect(peripheral, options).then(() => {
         connectedAt = performance.now();
       });
-    const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, PHONE_ID, central);
+    const connection = new KelCarConnection(
+      { id: vehicle.id, name: vehicle.name },
+      PHONE_ID,
+      central,
+      createApplicationSession,
+    );
     const limit = setTimeout(() => {
       connection.disconnect();
       reject(new Error(`pairing did not reach active within ${PAIRING_LIMIT_MS} ms (${connection.status})`));

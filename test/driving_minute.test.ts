@@ -22,7 +22,10 @@ import {
   KeyStrokeCommandResponse,
   RangeQueryCommandResponse,
 } from "../src/model/kel_protocol_application/application_response";
-import type { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  type KelCarApplicationSession,
+} from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
@@ -48,6 +51,7 @@ it("answers every command of a minute's drive, each as the right record", async 
     { id: vehicle.id, name: vehicle.name },
     PHONE_ID,
     new SimulatedBleCentral([vehicle]),
+    createApplicationSession,
   );
   connection.setListener({
     statusUpdateCallback: (c) => {

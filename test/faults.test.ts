@@ -6,7 +6,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog, type LogCapture, setLogSink } from "../src/log";
-import { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  KelCarApplicationSession,
+} from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
@@ -54,7 +57,12 @@ function rig(latency: { radio: number; vehicle: number } = { radio: 0, vehicle: 
   vehicle.faults.latencyMs = latency.vehicle;
   const central = new SimulatedBleCentral([vehicle], { latencyMs: latency.radio });
   const subscriptions = countSubscriptions(central);
-  const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, PHONE_ID, central);
+  const connection = new KelCarConnection(
+    { id: vehicle.id, name: vehicle.name },
+    PHONE_ID,
+    central,
+    createApplicationSession,
+  );
   const statuses: string[] = [];
   connection.setListener({
     statusUpdateCallback: (c) => {

@@ -1,5 +1,8 @@
 import { vi } from "vitest";
-import { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  KelCarApplicationSession,
+} from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import type { BleCentral, BleNotifyHandlers, BleSubscription } from "../src/platform/ble/ble_central";
@@ -132,7 +135,12 @@ export async function linkAt(target: KelCarDeviceStatus): Promise<LinkUnderTest>
   ]).get(target);
   vehicle.faults.silentFrom = silentFrom;
   const central = new SimulatedBleCentral([vehicle]);
-  const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, PHONE_ID, central);
+  const connection = new KelCarConnection(
+    { id: vehicle.id, name: vehicle.name },
+    PHONE_ID,
+    central,
+    createApplicationSession,
+  );
   const calls: string[] = [];
   const session = () =>
     connection.session instanceof KelCarApplicationSession ? connection.session : undefined;

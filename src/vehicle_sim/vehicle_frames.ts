@@ -11,7 +11,7 @@
  * that the simulated vehicle checks the app rather than mirroring it.
  */
 // The AES primitive is shared with the app (ECB on one block); the framing around it is the vehicle's own.
-import { ProtocolUtils } from "../model/kel_protocol_base/protocol_utils";
+import { aesEcbDecrypt, aesEcbEncrypt } from "../model/kel_protocol_base/aes_block";
 
 export const FRAME_LENGTH = 20;
 export const PAYLOAD_LENGTH = 15;
@@ -74,7 +74,7 @@ export function encodeVehicleFrame(
   const block = new Uint8Array(BLOCK_LENGTH);
   block.set(payload, 0);
   block[PAYLOAD_LENGTH] = checksumOf(type, payload) ^ ((damage.checksumFlip ?? 0) & 0xff);
-  const sealed = ProtocolUtils.aesEncrypt(key, block);
+  const sealed = aesEcbEncrypt(key, block);
   const frame = new Uint8Array(FRAME_LENGTH);
   frame[0] = HEADER_0;
   frame[1] = HEADER_1;
@@ -107,7 +107,7 @@ export function decodeVehicleFrame(raw: Uint8Array, key: Uint8Array): DecodedFra
   const shape = frameShapeProblem(raw);
   if (shape !== undefined) return { ok: false, problem: shape };
   checkKey(key);
-  const block = ProtocolUtils.aesDecrypt(key, raw.subarray(BLOCK_START, BLOCK_START + BLOCK_LENGTH));
+  const block = aesEcbDecrypt(key, raw.subarray(BLOCK_START, BLOCK_START + BLOCK_LENGTH));
   const type = raw[2];
   const payload = block.slice(0, PAYLOAD_LENGTH);
   if (checksumOf(type, payload) !== block[PAYLOAD_LENGTH]) return { ok: false, problem: "checksum" };

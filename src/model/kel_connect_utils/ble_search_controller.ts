@@ -19,7 +19,10 @@ import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
 import { getBleCentralProvider } from "../../platform/ble/ble_central";
 import type { PlatformKind } from "../../platform/system";
-import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  KelCarApplicationSession,
+} from "../kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../kel_protocol_base/kel_car_device_status";
 import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
@@ -207,6 +210,7 @@ export class BleSearchController {
       Uint8Array.from(phoneId),
       (connection) => this.onFound(connection),
       () => this.onScanEnd(search),
+      createApplicationSession,
     );
   }
 

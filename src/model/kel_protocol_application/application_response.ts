@@ -7,7 +7,7 @@
  * reads its fields; multi-byte fields are big-endian and unsigned. Each record
  * has a fixed text form for the debug log.
  */
-import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
+import { toHex } from "../kel_protocol_base/byte_text";
 
 /** Data bytes of a response, d0..d11. */
 export const APPLICATION_DATA_LENGTH = 12;
@@ -207,7 +207,7 @@ export class FeatureQueryCommandResponse extends ApplicationResponse {
   override toString(): string {
     return (
       `FeatureQueryCommandResponse{seq: ${this.seq}, status: ${this.status}, featureType: ${this.featureType}, ` +
-      `dataStatus: ${this.dataStatus}, featureData:${ProtocolUtils.toHex(this.featureData)}}`
+      `dataStatus: ${this.dataStatus}, featureData:${toHex(this.featureData)}}`
     );
   }
 }
@@ -226,7 +226,7 @@ export class ModemFeatureQueryCommandResponse extends ApplicationResponse {
   override toString(): string {
     return (
       `ModemFeatureQueryCommandResponse{seq: ${this.seq}, status: ${this.status}, ` +
-      `featureType: ${this.featureType}, featureData:${ProtocolUtils.toHex(this.featureData)}}`
+      `featureType: ${this.featureType}, featureData:${toHex(this.featureData)}}`
     );
   }
 }

@@ -10,11 +10,10 @@
  * are parsed into records and handed to the listener.
  */
 import { debugLog } from "../../log";
-import { decimalList } from "../kel_protocol_base/byte_text";
-import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
+import { decimalList, toHex } from "../kel_protocol_base/byte_text";
+import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
 import { KelCarSession } from "../kel_protocol_base/kel_car_session";
-import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
 import {
   ApplicationCommand,
   CONTROL_COMMAND_CODE,
@@ -160,7 +159,7 @@ export class KelCarApplicationSession extends KelCarSession {
         if (command) {
           this.idleTicks = 0;
           const frame = this._buildApplicationFrame(command.commandCode, command.seq, command.payload);
-          debugLog(`send application command:${ProtocolUtils.toHex(frame)}`);
+          debugLog(`send application command:${toHex(frame)}`);
           this.unansweredFrames++;
           await this.connection.doWriteAFrame(frame);
         } else {
@@ -174,7 +173,7 @@ export class KelCarApplicationSession extends KelCarSession {
               heartbeat.seq,
               heartbeat.payload,
             );
-            debugLog(`send application status query command:${ProtocolUtils.toHex(frame)}`);
+            debugLog(`send application status query command:${toHex(frame)}`);
             this.unansweredFrames++;
             await this.connection.doWriteAFrame(frame);
           }
@@ -250,3 +249,7 @@ export class KelCarApplicationSession extends KelCarSession {
     this.stallTicks = 0;
   }
 }
+
+/** How a link makes its application session at each mode switch. */
+export const createApplicationSession: KelCarSessionFactory = (connection) =>
+  new KelCarApplicationSession(connection);

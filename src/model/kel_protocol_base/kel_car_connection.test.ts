@@ -5,7 +5,10 @@ import { SimulatedBleCentral } from "../../platform/ble/simulated_ble_central";
 import { getSettings } from "../../settings";
 import { hex, nodeEcb } from "../../testing/node_aes";
 import { SimulatedVehicle } from "../../vehicle_sim";
-import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  KelCarApplicationSession,
+} from "../kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus } from "./kel_car_device_status";
 
@@ -58,7 +61,12 @@ function setUp(options: { onStatus?: (c: KelCarConnection, vehicle: SimulatedVeh
   const discover = vi.spyOn(central, "discoverServices");
   const disconnect = vi.spyOn(central, "disconnect");
 
-  const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, USER_KEY, central);
+  const connection = new KelCarConnection(
+    { id: vehicle.id, name: vehicle.name },
+    USER_KEY,
+    central,
+    createApplicationSession,
+  );
   const events: string[] = [];
   const at: Record<string, number> = {};
   const record = (name: string) => {

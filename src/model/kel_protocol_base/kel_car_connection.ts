@@ -20,9 +20,9 @@ import type {
   BleService,
   BleSubscription,
 } from "../../platform/ble/ble_central";
-import { getBleCentralProvider } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
-import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";
+import { aesEcbEncrypt } from "./aes_block";
+import { toHex } from "./byte_text";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import type { KelCarSession } from "./kel_car_session";
 import {
@@ -48,9 +48,14 @@ import {
   repack,
   TAIL,
 } from "./link_frame";
-import { ProtocolUtils } from "./protocol_utils";
 
 export type KelCarConnectionCallback = (connection: KelCarConnection) => void;
+
+/**
+ * Makes the session that a mode switch starts. The application layer supplies
+ * it, so this layer needs nothing of that layer but what it hands over.
+ */
+export type KelCarSessionFactory = (connection: KelCarConnection) => KelCarSession;
 
 export interface KelCarConnectionListener {
   statusUpdateCallback?: KelCarConnectionCallback;
@@ -126,20 +131,27 @@ export class KelCarConnection {
   session: KelCarSession | undefined = undefined;
 
   private readonly central: BleCentral;
+  private readonly createSession: KelCarSessionFactory;
   /** Number of the current connect sequence. */
   private sequence = 0;
   /** The sequence whose handshake time-out is armed, so it is armed once per sequence. */
   private handshakeTimeoutSequence = -1;
   private subscriptions: BleSubscription[] = [];
 
-  constructor(device: BlePeripheral, userKey: Uint8Array, central?: BleCentral) {
+  constructor(
+    device: BlePeripheral,
+    userKey: Uint8Array,
+    central: BleCentral,
+    createSession: KelCarSessionFactory,
+  ) {
     if (userKey.length !== USER_KEY_LENGTH) {
       throw new RangeError(`userKey must be ${USER_KEY_LENGTH} bytes, got ${userKey.length}`);
     }
     this.device = device;
     this.deviceId = String(device.id);
     this.userKey = Uint8Array.from(userKey);
-    this.central = central ?? getBleCentralProvider().shared();
+    this.central = central;
+    this.createSession = createSession;
   }
 
   /** Replaces all four callbacks; one not given is cleared. */
@@ -160,10 +172,10 @@ export class KelCarConnection {
   buildEncryptFrame(payload: Uint8Array, frameType: number, useCommonKey: boolean): Uint8Array {
     const clear = assembleClearFrame(payload, frameType);
     const block = blockOf(clear);
-    if (!clearBlockHoldsKey(frameType)) debugLog(`white text payload=${ProtocolUtils.toHex(block)}`);
+    if (!clearBlockHoldsKey(frameType)) debugLog(`white text payload=${toHex(block)}`);
     const key = useCommonKey ? KelCarConnection._COMMON_KEY : this.getSessionKey();
-    const encrypted = ProtocolUtils.aesEncrypt(key, block);
-    debugLog(`crypto text payload=${ProtocolUtils.toHex(encrypted)}`);
+    const encrypted = aesEcbEncrypt(key, block);
+    debugLog(`crypto text payload=${toHex(encrypted)}`);
     return repack(clear, encrypted);
   }
 
@@ -198,7 +210,7 @@ export class KelCarConnection {
 
   /** Every notification of the vehicle: checked, decrypted and dispatched by type. */
   _onBleNotifyCallback(value: Uint8Array): void {
-    const hex = ProtocolUtils.toHex(value);
+    const hex = toHex(value);
     debugLog(`kel ble notify=${decimalList(value)}`);
     if (value.length > 0) debugLog(`kel ble notify hex=${hex}`);
     debugLog(`KEL_DBG:RECV_FRAME:${hex}`);
@@ -223,7 +235,7 @@ export class KelCarConnection {
       debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
       return;
     }
-    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLog(`clearText=${ProtocolUtils.toHex(clear)}`);
+    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLog(`clearText=${toHex(clear)}`);
     if (!this._checksumOk(clear)) {
       debugLog("checksum error");
       return;
@@ -370,7 +382,7 @@ export class KelCarConnection {
 
   /** Writes one 20-byte frame without response; rejects at once when there is no write characteristic. */
   async doWriteAFrame(frame: Uint8Array): Promise<void> {
-    debugLog(`KEL_DBG:WRITE_FRAME:${ProtocolUtils.toHex(frame)}`);
+    debugLog(`KEL_DBG:WRITE_FRAME:${toHex(frame)}`);
     const characteristic = this.writeCharacteristic;
     if (characteristic === undefined) throw new Error("no write characteristic: the link is not connected");
     if (frame.length !== FRAME_LENGTH)
@@ -445,18 +457,18 @@ export class KelCarConnection {
   // ---- secure setup ----
 
   _buildHandshakeFrame(): Uint8Array {
-    const payload = ProtocolUtils.getZeroedList(PAYLOAD_LENGTH);
+    const payload = new Uint8Array(PAYLOAD_LENGTH);
     payload[0] = HANDSHAKE_MARKER;
     payload.set(this.userKey, 1);
     return this.buildEncryptFrame(payload, FRAME_HANDSHAKE_REQ, true);
   }
 
   _buildKeyExchangeFrame(): Uint8Array {
-    return this.buildEncryptFrame(ProtocolUtils.getZeroedList(PAYLOAD_LENGTH), FRAME_KEY_EXCHANGE_REQ, true);
+    return this.buildEncryptFrame(new Uint8Array(PAYLOAD_LENGTH), FRAME_KEY_EXCHANGE_REQ, true);
   }
 
   _buildModeSwitchFrame(): Uint8Array {
-    const payload = ProtocolUtils.getZeroedList(PAYLOAD_LENGTH);
+    const payload = new Uint8Array(PAYLOAD_LENGTH);
     payload[0] = MODE_APPLICATION;
     return this.buildEncryptFrame(payload, FRAME_MODE_SWITCH_REQ, false);
   }
@@ -467,7 +479,7 @@ export class KelCarConnection {
     try {
       const frame = this._buildHandshakeFrame();
       debugLog(`kel handshake=${decimalList(frame)}`);
-      debugLog(`kel handshake hex=${ProtocolUtils.toHex(frame)}`);
+      debugLog(`kel handshake hex=${toHex(frame)}`);
       debugLog("We delay 200 ms\n");
       await delay(HANDSHAKE_DELAY_MS);
       // The link was torn down or restarted during the wait: this request belongs to nobody.
@@ -538,7 +550,7 @@ export class KelCarConnection {
     const sequence = this.sequence;
     try {
       const frame = this._buildKeyExchangeFrame();
-      debugLog(`Send key exchange frame=${ProtocolUtils.toHex(frame)}`);
+      debugLog(`Send key exchange frame=${toHex(frame)}`);
       this.doWriteAFrame(frame).catch(() => {
         if (sequence === this.sequence) void this._disconnectAndClean("key exchange send error");
       });
@@ -582,7 +594,7 @@ export class KelCarConnection {
       }
       this.session = undefined;
     }
-    this.session = new KelCarApplicationSession(this);
+    this.session = this.createSession(this);
     debugLog(`Send switch mode ${MODE_APPLICATION}`);
     const frame = this._buildModeSwitchFrame();
     const sequence = this.sequence;
@@ -595,7 +607,7 @@ export class KelCarConnection {
       [KelCarDeviceStatus.modeSwitchReq],
       "switch mode time out",
     );
-    debugLog(`Send switch mode ${ProtocolUtils.toHex(frame)}`);
+    debugLog(`Send switch mode ${toHex(frame)}`);
   }
 
   _handleSwitchModeResponseFrame(frame: Uint8Array): void {

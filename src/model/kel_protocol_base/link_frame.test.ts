@@ -3,6 +3,7 @@ import type { BleCentral } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
 import { hex, nodeEcb } from "../../testing/node_aes";
 import { quietLogEachTest } from "../../testing/quiet_log";
+import { createApplicationSession } from "../kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import { KelCarSession } from "./kel_car_session";
@@ -33,7 +34,12 @@ const pad15 = (head: number[]) => [...head, ...new Array(15 - head.length).fill(
 const noRadio = {} as BleCentral;
 
 function newConnection(withSessionKey: boolean): KelCarConnection {
-  const connection = new KelCarConnection({ id: "AA:BB:CC:DD:EE:01", name: "KEL T1" }, USER_KEY, noRadio);
+  const connection = new KelCarConnection(
+    { id: "AA:BB:CC:DD:EE:01", name: "KEL T1" },
+    USER_KEY,
+    noRadio,
+    createApplicationSession,
+  );
   if (withSessionKey) connection.exchangedKey = Uint8Array.from(EXCHANGED);
   return connection;
 }
@@ -93,9 +99,15 @@ describe("building frames", () => {
   });
 
   it("refuses a phone id that is not 12 bytes", () => {
-    expect(() => new KelCarConnection({ id: "x", name: undefined }, new Uint8Array(11), noRadio)).toThrow(
-      RangeError,
-    );
+    expect(
+      () =>
+        new KelCarConnection(
+          { id: "x", name: undefined },
+          new Uint8Array(11),
+          noRadio,
+          createApplicationSession,
+        ),
+    ).toThrow(RangeError);
   });
 });
 

@@ -9,7 +9,7 @@
  * (which travels in clear) as well as the payload. Bytes 3 to 18 are encrypted
  * as one ECB block; the key is chosen by the caller.
  */
-import { ProtocolUtils } from "./protocol_utils";
+import { aesEcbDecrypt, aesEcbEncrypt } from "./aes_block";
 
 export const FRAME_LENGTH = 20;
 export const PAYLOAD_LENGTH = 15;
@@ -87,11 +87,11 @@ export function blockOf(frame: Uint8Array): Uint8Array {
 }
 
 export function encryptFrame(clear: Uint8Array, key: Uint8Array): Uint8Array {
-  return repack(clear, ProtocolUtils.aesEncrypt(key, blockOf(clear)));
+  return repack(clear, aesEcbEncrypt(key, blockOf(clear)));
 }
 
 export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
-  return repack(frame, ProtocolUtils.aesDecrypt(key, blockOf(frame)));
+  return repack(frame, aesEcbDecrypt(key, blockOf(frame)));
 }
 
 export { decimalList } from "./byte_text";

@@ -7,6 +7,7 @@ import type {
   BleSubscription,
 } from "../../platform/ble/ble_central";
 import { quietLogEachTest } from "../../testing/quiet_log";
+import { createApplicationSession } from "../kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus } from "./kel_car_device_status";
 import { ProtocolUtils } from "./protocol_utils";
@@ -112,6 +113,14 @@ const result = (id: string, name: string | undefined, rssi = -60): BleScanResult
 });
 const USER_KEY = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 
+/** The scan as the search controller runs it, callbacks optional. */
+const scan = (
+  central: BleCentral,
+  key: Uint8Array,
+  found?: (connection: KelCarConnection) => void,
+  done?: () => void,
+) => ProtocolUtils.scanAndAutoConnect(central, key, found, done, createApplicationSession);
+
 describe("scanAndAutoConnect", () => {
   const log = quietLogEachTest({ fakeTimers: true });
 
@@ -121,7 +130,7 @@ describe("scanAndAutoConnect", () => {
   it("offers a new connection for every vehicle of every delivery, on the scanning client", async () => {
     const central = new ScanCentral();
     const found: KelCarConnection[] = [];
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY, (c) => found.push(c));
+    scan(central.asCentral(), USER_KEY, (c) => found.push(c));
     expect(central.scans).toEqual([{ timeoutMs: 30_000 }]);
     central.deliver([result("A", "KEL T-100")]);
     central.deliver([result("A", "KEL T-100"), result("B", "KEL T-200", -81)]);
@@ -140,7 +149,7 @@ describe("scanAndAutoConnect", () => {
     const central = new ScanCentral();
     const key = Uint8Array.from(USER_KEY);
     const found: KelCarConnection[] = [];
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), key, (c) => found.push(c));
+    scan(central.asCentral(), key, (c) => found.push(c));
     key.fill(0);
     central.deliver([result("A", "KEL T1")]);
     found[0].userKey[0] = 99;
@@ -159,7 +168,7 @@ describe("scanAndAutoConnect", () => {
   ])("name %j matches: %s", (name, matches) => {
     const central = new ScanCentral();
     const found = vi.fn();
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY, found);
+    scan(central.asCentral(), USER_KEY, found);
     central.deliver([result("A", name, -42)]);
     expect(found).toHaveBeenCalledTimes(matches ? 1 : 0);
     expect(stripped()).toEqual(
@@ -170,7 +179,7 @@ describe("scanAndAutoConnect", () => {
 
   it("skips a peripheral without a name and works without callbacks", () => {
     const central = new ScanCentral();
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY);
+    scan(central.asCentral(), USER_KEY);
     central.deliver([result("A", undefined), result("B", "KEL T9")]);
     expect(stripped()).toEqual(["  found! rssi: -60", " KEL T9 found! rssi: -60", " KEL car Found!"]);
   });
@@ -178,7 +187,7 @@ describe("scanAndAutoConnect", () => {
   it("keeps going when the found callback throws", () => {
     const central = new ScanCentral();
     const ids: string[] = [];
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY, (c) => {
+    scan(central.asCentral(), USER_KEY, (c) => {
       ids.push(c.getBleDeviceId());
       throw new Error("caller bug");
     });
@@ -190,7 +199,7 @@ describe("scanAndAutoConnect", () => {
     const central = new ScanCentral();
     const found = vi.fn();
     const done = vi.fn();
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY, found, done);
+    scan(central.asCentral(), USER_KEY, found, done);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -204,7 +213,7 @@ describe("scanAndAutoConnect", () => {
   it("calls done once when the scan is stopped early", async () => {
     const central = new ScanCentral();
     const done = vi.fn();
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY, undefined, done);
+    scan(central.asCentral(), USER_KEY, undefined, done);
     await vi.advanceTimersByTimeAsync(5_000);
     await central.stopScan();
     await vi.advanceTimersByTimeAsync(0);
@@ -217,14 +226,12 @@ describe("scanAndAutoConnect", () => {
     const central = new ScanCentral();
     central.startMode = mode;
     const done = vi.fn();
-    expect(() =>
-      ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY, undefined, done),
-    ).not.toThrow();
+    expect(() => scan(central.asCentral(), USER_KEY, undefined, done)).not.toThrow();
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toHaveBeenCalledTimes(1);
     // Without a done callback a failed start is just logged.
-    ProtocolUtils.scanAndAutoConnect(central.asCentral(), USER_KEY);
+    scan(central.asCentral(), USER_KEY);
     await vi.advanceTimersByTimeAsync(0);
     expect(log.matching("scan failed")).toHaveLength(2);
   });

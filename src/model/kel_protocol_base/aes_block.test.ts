@@ -1,0 +1,59 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { aesEcbDecrypt, aesEcbEncrypt } from "./aes_block";
+
+/** Whole blocks through Node's own AES, the reference for every case here. */
+function nodeEcb(encrypt: boolean, key: Uint8Array, data: Uint8Array): Uint8Array {
+  const algorithm = `aes-${key.length * 8}-ecb`;
+  const cipher = encrypt ? createCipheriv(algorithm, key, null) : createDecipheriv(algorithm, key, null);
+  cipher.setAutoPadding(false);
+  return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
+}
+
+const random = (length: number) => new Uint8Array(randomBytes(length));
+
+describe("AES block cipher", () => {
+  it.each([
+    [16, 16, 0],
+    [16, 64, 3],
+    [24, 32, 1],
+    [32, 48, 7],
+  ])(
+    "a %i-byte key over %i bytes at offset %i agrees with node:crypto both ways",
+    (keyLength, length, offset) => {
+      const key = random(keyLength);
+      // A view that starts off a word boundary of its buffer.
+      const data = random(length + offset + 5).subarray(offset, offset + length);
+      const before = Uint8Array.from(data);
+      const sealed = aesEcbEncrypt(key, data);
+      expect(sealed).toEqual(nodeEcb(true, key, data));
+      expect(aesEcbDecrypt(key, sealed.subarray(0))).toEqual(before);
+      expect(data).toEqual(before);
+    },
+  );
+
+  it("writes into a given output, the input itself included", () => {
+    const key = random(16);
+    const plain = random(32);
+    const inPlace = Uint8Array.from(plain);
+    expect(aesEcbEncrypt(key, inPlace, inPlace)).toBe(inPlace);
+    expect(inPlace).toEqual(nodeEcb(true, key, plain));
+    const out = new Uint8Array(40);
+    aesEcbDecrypt(key, inPlace, out.subarray(5, 37));
+    expect(out.subarray(5, 37)).toEqual(plain);
+    expect(() => aesEcbEncrypt(key, plain, new Uint8Array(16))).toThrow(/output/);
+  });
+
+  it("keeps every key's schedule apart: more keys than it caches, a caller that changes its key", () => {
+    const block = random(16);
+    const keys = Array.from({ length: 12 }, () => random(16));
+    for (let round = 0; round < 2; round++) {
+      for (const key of keys) expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb(true, key, block));
+    }
+    const key = random(16);
+    aesEcbEncrypt(key, block);
+    key[0] ^= 1;
+    expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb(true, key, block));
+    expect(aesEcbDecrypt(key, nodeEcb(true, key, block))).toEqual(block);
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * AES block cipher in ECB mode without padding, over whole 16-byte blocks:
+ * the vehicle link encrypts one block per frame. Synchronous, so the frame path
+ * runs without a waiting point.
+ *
+ * A link uses two keys (the common key and its session key) for every frame, so
+ * the key schedules are expanded once per key and kept; a block then costs the
+ * cipher rounds alone. Words are read from and written to the bytes directly
+ * (little-endian, as the block function expects), so a call allocates its
+ * result and nothing per block, on any byte order and at any offset.
+ */
+import { unsafe } from "@noble/ciphers/aes.js";
+
+/** AES accepts 128-, 192- and 256-bit keys; this system only ever uses 128. */
+const AES_KEY_LENGTHS = new Set([16, 24, 32]);
+export const AES_BLOCK_LENGTH = 16;
+
+/** Enough for the common key, the session key in use and a few older session keys. */
+const SCHEDULE_CACHE_LIMIT = 8;
+
+interface KeySchedule {
+  readonly key: Uint8Array;
+  readonly encrypt: Uint32Array;
+  readonly decrypt: Uint32Array;
+}
+
+/** Most recently used first, so the lookup usually ends at the first entry; old session keys age out. */
+const schedules: KeySchedule[] = [];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function scheduleFor(key: Uint8Array): KeySchedule {
+  for (let i = 0; i < schedules.length; i++) {
+    const schedule = schedules[i];
+    if (!sameBytes(schedule.key, key)) continue;
+    if (i > 0) {
+      schedules.splice(i, 1);
+      schedules.unshift(schedule);
+    }
+    return schedule;
+  }
+  const schedule = {
+    key: Uint8Array.from(key),
+    encrypt: unsafe.expandKeyLE(key),
+    decrypt: unsafe.expandKeyDecLE(key),
+  };
+  schedules.unshift(schedule);
+  if (schedules.length > SCHEDULE_CACHE_LIMIT) {
+    const dropped = schedules.pop();
+    dropped?.key.fill(0);
+    dropped?.encrypt.fill(0);
+    dropped?.decrypt.fill(0);
+  }
+  return schedule;
+}
+
+function checkArguments(key: Uint8Array, data: Uint8Array, out: Uint8Array): void {
+  if (!AES_KEY_LENGTHS.has(key.length))
+    throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+  if (data.length % AES_BLOCK_LENGTH !== 0) {
+    throw new Error(`AES data must be a multiple of 16 bytes, got ${data.length}`);
+  }
+  if (out.length < data.length) throw new Error(`AES output needs ${data.length} bytes, has ${out.length}`);
+}
+
+const wordAt = (bytes: Uint8Array, i: number) =>
+  (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) >>> 0;
+
+function putWord(bytes: Uint8Array, i: number, word: number): void {
+  bytes[i] = word;
+  bytes[i + 1] = word >>> 8;
+  bytes[i + 2] = word >>> 16;
+  bytes[i + 3] = word >>> 24;
+}
+
+function ecb(xk: Uint32Array, round: typeof unsafe.encrypt, data: Uint8Array, out: Uint8Array): Uint8Array {
+  for (let i = 0; i < data.length; i += AES_BLOCK_LENGTH) {
+    const { s0, s1, s2, s3 } = round(
+      xk,
+      wordAt(data, i),
+      wordAt(data, i + 4),
+      wordAt(data, i + 8),
+      wordAt(data, i + 12),
+    );
+    putWord(out, i, s0);
+    putWord(out, i + 4, s1);
+    putWord(out, i + 8, s2);
+    putWord(out, i + 12, s3);
+  }
+  return out;
+}
+
+/**
+ * Encrypts whole blocks of `data` into `out` (a new array by default; `data`
+ * itself for in place) and returns `out`.
+ */
+export function aesEcbEncrypt(
+  key: Uint8Array,
+  data: Uint8Array,
+  out: Uint8Array = new Uint8Array(data.length),
+): Uint8Array {
+  checkArguments(key, data, out);
+  return ecb(scheduleFor(key).encrypt, unsafe.encrypt, data, out);
+}
+
+/** The inverse of `aesEcbEncrypt`, with the same choice of output. */
+export function aesEcbDecrypt(
+  key: Uint8Array,
+  data: Uint8Array,
+  out: Uint8Array = new Uint8Array(data.length),
+): Uint8Array {
+  checkArguments(key, data, out);
+  return ecb(scheduleFor(key).decrypt, unsafe.decrypt, data, out);
+}
