@@ -46,7 +46,7 @@ const unitStatus = run("npx", [
   `--outputFile=${OUT}/unit.json`,
 ]);
 const chromium = ensureChromium();
-const e2eStatus = run("npx", ["playwright", "test", "--pass-with-no-tests"], {
+const e2eStatus = run("npx", ["playwright", "test"], {
   CHROME_PATH: chromium,
   PLAYWRIGHT_JSON_OUTPUT_NAME: `${OUT}/e2e.json`,
 });
