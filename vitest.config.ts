@@ -10,6 +10,8 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    // IndexedDB for the ride log's database; it must be in place before Dexie loads.
+    setupFiles: ["fake-indexeddb/auto"],
     testTimeout: 20_000,
   },
 });

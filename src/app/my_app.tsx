@@ -11,6 +11,7 @@ import { lazy, type ReactNode, useCallback, useEffect, useState, useSyncExternal
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { platform } from "../platform";
+import { rideLog } from "../ride_log/ride_log_loader";
 import { LoginScreen } from "../screen/login_screen";
 import { MyAppHandlers } from "./app_handlers";
 import { AppNavigator } from "./app_navigator";
@@ -132,7 +133,7 @@ export function buildRoute(
     case ROUTE_BLE_PARING_OK:
       return <BleParingOkScreen onConfirm={handlers.onConfirm} />;
     case ROUTE_MAIN_SCREEN:
-      return <MainScreenPage navigator={navigator} overlay={overlay} />;
+      return <MainScreenPage navigator={navigator} overlay={overlay} readings={rideLog.feed} />;
     case ROUTE_PRODUCT_WIKI:
       return <WebPageRoute which="wiki" handlers={handlers} />;
     case ROUTE_PRIVACY_POLICY:

@@ -17,6 +17,7 @@ import type { OverlayHost } from "../app/overlay";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
+import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { ControlSubscreen, ControlSubscreenView } from "../subscreen/control_subscreen";
 import { MainInfoSubscreen, MainInfoSubscreenView } from "../subscreen/info_subscreen";
 import { SettingsSubscreen, SettingsSubscreenView, type ShowDialog } from "../subscreen/settings_subscreen";
@@ -299,14 +300,16 @@ export function MainScreenView({ state }: MainScreenViewProps) {
 export interface MainScreenPageProps {
   readonly navigator: Navigator;
   readonly overlay: OverlayHost;
+  /** Hears the link and the dashboard's values (the ride log); optional. */
+  readonly readings?: VehicleReadingsSink;
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
-export function MainScreenPage({ navigator, overlay }: MainScreenPageProps) {
+export function MainScreenPage({ navigator, overlay, readings }: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
-        listener: new MainScreenListenerImpl(navigator),
+        listener: new MainScreenListenerImpl(navigator, readings),
         showDialog: (render, options) => overlay.showDialog(render, options),
       }),
   );

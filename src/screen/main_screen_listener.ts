@@ -9,6 +9,9 @@
  * stops when the screen is gone or the link leaves `active`, so user-triggered
  * range queries never pile up into parallel chains that would crowd the
  * session's six-command queue.
+ *
+ * An optional readings sink (the ride log) hears the link's state and the
+ * values the dashboard shows; it only listens, and without one nothing changes.
  */
 import type { Navigator } from "../app/navigator";
 import { ROUTE_BLE_PARING, ROUTE_LOGIN, ROUTE_PRIVACY_POLICY, ROUTE_PRODUCT_WIKI } from "../app/routes";
@@ -38,6 +41,7 @@ import {
 import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
+import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 
 /** The main screen as its controller drives it. */
 export interface MainScreenController {
@@ -86,6 +90,7 @@ const truncate = (value: number) => Math.trunc(value) + 0;
 
 export class MainScreenListenerImpl implements MainScreenListener {
   readonly navigator: Navigator;
+  private readonly readings: VehicleReadingsSink | undefined;
   screen: MainScreenController | undefined;
   connection: KelCarConnection | undefined;
   session: KelCarApplicationSession | undefined;
@@ -100,8 +105,9 @@ export class MainScreenListenerImpl implements MainScreenListener {
   /** Set once the controller has navigated away from its screen; it does so once. */
   private leftScreen = false;
 
-  constructor(navigator: Navigator) {
+  constructor(navigator: Navigator, readings?: VehicleReadingsSink) {
     this.navigator = navigator;
+    this.readings = readings;
   }
 
   onScreenCreated(screen: MainScreenController): void {
@@ -115,6 +121,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
       return;
     }
     if (connection.status !== KelCarDeviceStatus.active) this.leaveTo(ROUTE_BLE_PARING);
+    else this.readings?.linkActive();
     connection.setListener({ statusUpdateCallback: (c) => this.onStatusChanged(c) });
     session.setAppDataListener(
       () => this.onVehicleSilent(),
@@ -173,6 +180,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
   onSettingLogoutPressed(): void {
     debugLog("logout press");
     this.cancelRangeTimer();
+    this.readings?.linkLost();
     const connection = KelAppContext.currentConnection;
     if (connection !== undefined) {
       KelAppContext.currentConnection = undefined;
@@ -210,7 +218,11 @@ export class MainScreenListenerImpl implements MainScreenListener {
   private onStatusChanged(connection: KelCarConnection): void {
     const status = connection.status;
     debugLog(`car status changed to ${status}`);
-    if (status === KelCarDeviceStatus.active) return;
+    if (status === KelCarDeviceStatus.active) {
+      this.readings?.linkActive();
+      return;
+    }
+    this.readings?.linkLost();
     this.cancelRangeTimer();
     if (!this.leftScreen && this.screen?.viewActive() === true) this.leaveTo(ROUTE_BLE_PARING);
   }
@@ -256,12 +268,15 @@ export class MainScreenListenerImpl implements MainScreenListener {
     let speed = profile.speed;
     // 65535, not 65536: this is how the vehicle encodes it (65535 reads as 0).
     if (speed >= REVERSE_SPEED_FROM) speed -= REVERSE_SPEED_BASE;
+    const shownSpeed = truncate(speed / METRES_PER_KM);
+    const locked = profile.lockStatus === LOCKED;
     this.screen?.mainInfoUpdate(
       profile.batteryLevel,
-      profile.lockStatus === LOCKED,
-      truncate(speed / METRES_PER_KM),
+      locked,
+      shownSpeed,
       truncate((FULL_BATTERY_RANGE_KM * profile.batteryLevel) / 100),
     );
+    this.readings?.reading({ speed: shownSpeed, battery: profile.batteryLevel, locked });
   }
 
   private onKeyResponse(key: KeyStrokeCommandResponse): void {
@@ -274,7 +289,10 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   private onRangeResponse(range: RangeQueryCommandResponse): void {
     this.lastRangeResponse = range;
-    if (range.status === STATUS_OK) this.screen?.updateOdometer(truncate(range.realRange / METRES_PER_KM));
+    if (range.status === STATUS_OK) {
+      this.screen?.updateOdometer(truncate(range.realRange / METRES_PER_KM));
+      this.readings?.odometer(range.realRange / METRES_PER_KM);
+    }
     this.armRangeTimer();
   }
 
@@ -284,6 +302,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
     const state = feature.featureData[0];
     if (state === SPORT_MODE_UNKNOWN) return;
     this.screen?.updateSportsStatus(state === SPORT_MODE_ON);
+    this.readings?.sportMode(state === SPORT_MODE_ON);
   }
 
   // ---- helpers ----

@@ -1,0 +1,155 @@
+/**
+ * The ride log listening to the main screen's controller on a link to the
+ * simulated vehicle: it records what the dashboard shows, follows the link,
+ * and never changes what the dashboard does.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KelAppContext } from "../model/context_data";
+import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
+import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
+import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
+import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
+import { type MainScreenController, MainScreenListenerImpl } from "../screen/main_screen_listener";
+import { quietLogEachTest } from "../testing/quiet_log";
+import { fakeClockEachTest, openTestStore } from "../testing/ride_log_db";
+import { SimulatedVehicle } from "../vehicle_sim";
+import { RideFeed } from "./ride_feed";
+import type { DexieTripStore } from "./ride_log_db";
+import { TRIP_JOIN_MS, TripRecorder } from "./trip_recorder";
+
+const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
+
+quietLogEachTest();
+fakeClockEachTest();
+
+class Dashboard implements MainScreenController {
+  info: [number, boolean, number, number][] = [];
+  odometer: number[] = [];
+  viewActive = () => true;
+  mainInfoUpdate(battery: number, locked: boolean, speed: number, range: number): void {
+    this.info.push([battery, locked, speed, range]);
+  }
+  updateOdometer(value: number): void {
+    this.odometer.push(value);
+  }
+  updateSportsStatus(): void {}
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function mainScreenOnLink(readings: RideFeed | undefined) {
+  const vehicle = new SimulatedVehicle({ initial: { batteryLevel: 80, odometerMetres: 12_345 } });
+  const central = new SimulatedBleCentral([vehicle]);
+  const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, PHONE_ID, central);
+  connection.setListener({
+    statusUpdateCallback: (c) => {
+      if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
+    },
+  });
+  await connection.doStartConnect();
+  for (let i = 0; i < 200 && connection.status !== KelCarDeviceStatus.active; i++) await advance(10);
+  KelAppContext.currentConnection = connection;
+  KelAppContext.currentSession = connection.session as KelCarApplicationSession;
+  const navigator = { push: vi.fn(async () => undefined), replace: vi.fn(), pop: vi.fn() };
+  const controller = new MainScreenListenerImpl(navigator, readings);
+  const dashboard = new Dashboard();
+  controller.onScreenCreated(dashboard);
+  return { vehicle, connection, controller, dashboard, navigator };
+}
+
+/**
+ * Full stick forward with the finger lifted for 400 ms of every second. While
+ * the stick reports, the session's queue is never idle and sends no status
+ * query; the dashboard (and so the ride log) hears the vehicle in the pauses.
+ */
+async function driveForward(controller: MainScreenListenerImpl, ms: number) {
+  for (let t = 0; t < ms; t += 1_000) {
+    for (let i = 0; i < 6; i++) {
+      controller.onJoystickPosChange(0, 100);
+      await advance(100);
+    }
+    await advance(400);
+  }
+}
+
+let store: DexieTripStore | undefined;
+beforeEach(() => {
+  KelAppContext.currentConnection = undefined;
+  KelAppContext.currentSession = undefined;
+});
+afterEach(async () => {
+  KelAppContext.currentConnection?.disconnect();
+  await advance(100);
+  KelAppContext.currentConnection = undefined;
+  KelAppContext.currentSession = undefined;
+  store?.close();
+  store = undefined;
+});
+
+describe("the ride log on the dashboard's feed", () => {
+  it("records what the dashboard shows, once a second, and follows the link", async () => {
+    store = await openTestStore();
+    const recorder = new TripRecorder({ store });
+    const feed = new RideFeed();
+    feed.attach(recorder);
+    const { controller, dashboard, vehicle } = await mainScreenOnLink(feed);
+    await driveForward(controller, 15_000);
+    expect(recorder.linked).toBe(true);
+    const trip = recorder.currentTrip!;
+    await recorder.flush();
+    const samples = await store.samples(trip.id);
+    expect(samples.length).toBeGreaterThanOrEqual(10);
+    expect(samples.length).toBeLessThanOrEqual(15);
+    const shownSpeeds = new Set(dashboard.info.map(([, , speed]) => speed));
+    for (const s of samples) expect(shownSpeeds.has(s.speed)).toBe(true);
+    expect(Math.max(...samples.map((s) => s.speed))).toBe(6);
+    expect(samples.at(-1)!.battery).toBe(vehicle.model.batteryLevel);
+    // The odometer at metre resolution, where the dashboard shows whole km.
+    expect(samples.at(-1)!.odometer).toBeGreaterThan(12.345);
+    expect(Math.trunc(samples.at(-1)!.odometer!)).toBe(dashboard.odometer.at(-1));
+
+    vehicle.dropLink();
+    await advance(100);
+    expect(recorder.linked).toBe(false);
+    expect(recorder.currentTrip?.id).toBe(trip.id);
+    await advance(TRIP_JOIN_MS + 1);
+    expect(recorder.currentTrip).toBeUndefined();
+  });
+
+  it("keeps the early events until the recorder loads, with the times they happened", async () => {
+    let loads = 0;
+    const feed = new RideFeed(() => loads++);
+    const { controller } = await mainScreenOnLink(feed);
+    const linkedAt = Date.now();
+    await driveForward(controller, 3_000);
+    store = await openTestStore();
+    const recorder = new TripRecorder({ store });
+    feed.attach(recorder);
+    expect(loads).toBe(1);
+    expect(recorder.currentTrip?.startedAt).toBe(linkedAt);
+    expect(recorder.currentTrip?.summary.sampleCount).toBeGreaterThanOrEqual(2);
+  });
+
+  it("leaves the dashboard as it is when the ride log is missing or broken", async () => {
+    const runs: Dashboard[] = [];
+    const broken = new RideFeed();
+    broken.attach(
+      new Proxy({} as TripRecorder, {
+        get: () => () => {
+          throw new Error("ride log broken");
+        },
+      }),
+    );
+    for (const feed of [undefined, broken]) {
+      const { controller, dashboard, vehicle } = await mainScreenOnLink(feed);
+      await driveForward(controller, 4_000);
+      runs.push(dashboard);
+      vehicle.dropLink();
+      await advance(100);
+      KelAppContext.currentConnection = undefined;
+    }
+    expect(runs[1].info).toEqual(runs[0].info);
+    expect(runs[1].odometer).toEqual(runs[0].odometer);
+    expect(runs[0].info.length).toBeGreaterThan(3);
+  });
+});

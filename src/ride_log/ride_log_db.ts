@@ -1,0 +1,145 @@
+/**
+ * The ride log's on-device database: Dexie over IndexedDB, the same in a
+ * browser and in the phone's web view.
+ *
+ * The schema is versioned from the first release. A later release appends a
+ * version to `RIDE_LOG_SCHEMA` (with an upgrade function where rows change
+ * shape); Dexie then migrates the stored data instead of wiping it. Never
+ * edit a version that has shipped.
+ *
+ * Tables: `trips` keyed by `id` (the start time, nudged on a clash), indexed
+ * by `startedAt`; `samples` keyed by `[tripId+t]`, so a trip's samples come
+ * back in time order and rewriting a batch after a failed write is harmless.
+ */
+import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
+import type { RideSample, TripRow } from "./ride_sample";
+import { TRIP_RETENTION_COUNT, TRIP_RETENTION_MS, type TripStore, TripStoreError } from "./trip_store";
+
+export const RIDE_LOG_DB_NAME = "pivra-ride-log";
+
+export interface SchemaVersion {
+  readonly version: number;
+  readonly stores: Readonly<Record<string, string | null>>;
+  readonly upgrade?: (tx: Transaction) => Promise<unknown> | undefined;
+}
+
+/** Every schema version the app has shipped, oldest first. */
+export const RIDE_LOG_SCHEMA: readonly SchemaVersion[] = [
+  {
+    version: 1,
+    stores: { trips: "id, startedAt", samples: "[tripId+t]" },
+  },
+];
+
+export class RideLogDatabase extends Dexie {
+  trips!: Table<TripRow, number>;
+  samples!: Table<RideSample, [number, number]>;
+
+  constructor(
+    name: string = RIDE_LOG_DB_NAME,
+    schema: readonly SchemaVersion[] = RIDE_LOG_SCHEMA,
+    options?: DexieOptions,
+  ) {
+    super(name, options);
+    for (const step of schema) {
+      const version = this.version(step.version).stores(step.stores);
+      if (step.upgrade !== undefined) version.upgrade(step.upgrade);
+    }
+  }
+}
+
+/** A refused write for want of space reads as "full"; every other failure as "unavailable". */
+export function toStoreError(error: unknown): TripStoreError {
+  if (error instanceof TripStoreError) return error;
+  const names = [
+    (error as { name?: unknown } | null)?.name,
+    (error as { inner?: { name?: unknown } } | null)?.inner?.name,
+  ];
+  const full = names.some((n) => n === "QuotaExceededError" || n === Dexie.errnames.QuotaExceeded);
+  return new TripStoreError(full ? "full" : "unavailable", error);
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}
+
+const tripSamples = (db: RideLogDatabase, tripId: number) =>
+  db.samples.where("[tripId+t]").between([tripId, Dexie.minKey], [tripId, Dexie.maxKey]);
+
+export class DexieTripStore implements TripStore {
+  constructor(readonly db: RideLogDatabase) {}
+
+  /** Opens the database; rejects with a `TripStoreError` when the device offers none. */
+  static async open(
+    name?: string,
+    schema?: readonly SchemaVersion[],
+    options?: DexieOptions,
+  ): Promise<DexieTripStore> {
+    const db = new RideLogDatabase(name, schema, options);
+    await guarded(() => db.open());
+    return new DexieTripStore(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  latestTrip(): Promise<TripRow | undefined> {
+    return guarded(() => this.db.trips.orderBy("startedAt").last());
+  }
+
+  saveBatch(trip: TripRow, samples: readonly RideSample[]): Promise<void> {
+    return guarded(() =>
+      this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
+        await this.db.trips.put(trip);
+        if (samples.length > 0) await this.db.samples.bulkPut(samples as RideSample[]);
+      }),
+    );
+  }
+
+  listTrips(): Promise<TripRow[]> {
+    return guarded(() => this.db.trips.orderBy("startedAt").reverse().toArray());
+  }
+
+  trip(id: number): Promise<TripRow | undefined> {
+    return guarded(() => this.db.trips.get(id));
+  }
+
+  samples(tripId: number): Promise<RideSample[]> {
+    return guarded(() => tripSamples(this.db, tripId).toArray());
+  }
+
+  deleteTrip(id: number): Promise<void> {
+    return guarded(() =>
+      this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
+        await tripSamples(this.db, id).delete();
+        await this.db.trips.delete(id);
+      }),
+    );
+  }
+
+  prune(now: number): Promise<number> {
+    return guarded(() =>
+      this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
+        const tooOld = await this.db.trips
+          .where("startedAt")
+          .below(now - TRIP_RETENTION_MS)
+          .primaryKeys();
+        const kept = await this.db.trips.orderBy("startedAt").reverse().primaryKeys();
+        const old = new Set(tooOld);
+        const beyond = kept.filter((id) => !old.has(id)).slice(TRIP_RETENTION_COUNT);
+        // Oldest first, so an interrupted prune has removed the right ones.
+        const doomed = [...tooOld, ...beyond.reverse()];
+        for (const id of doomed) {
+          await tripSamples(this.db, id).delete();
+          await this.db.trips.delete(id);
+        }
+        return doomed.length;
+      }),
+    );
+  }
+}

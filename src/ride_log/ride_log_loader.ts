@@ -1,0 +1,29 @@
+/**
+ * The app's one ride log: the feed the dashboard writes to, and the lazily
+ * loaded recorder and store behind it. Nothing of the ride log's database
+ * code loads until the first active link or the first visit to its screens.
+ */
+import { RideFeed } from "./ride_feed";
+import type { RideLogService } from "./ride_log_service";
+
+export class RideLogLoader {
+  readonly feed: RideFeed = new RideFeed(() => void this.load().catch(() => {}));
+  private loading: Promise<RideLogService> | undefined;
+
+  constructor(private readonly start: (feed: RideFeed) => Promise<RideLogService> = defaultStart) {}
+
+  /** The ride log, loading it on first use; a failed load is tried again on the next call. */
+  load(): Promise<RideLogService> {
+    this.loading ??= this.start(this.feed).catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+}
+
+const defaultStart = async (feed: RideFeed): Promise<RideLogService> =>
+  (await import("./ride_log_service")).startRideLogService({ feed });
+
+/** The app's ride log. */
+export const rideLog = new RideLogLoader();

@@ -1,0 +1,49 @@
+/**
+ * The ride log put together: the database, the recorder on top of it, the
+ * feed attached, and a write of the unwritten samples whenever the app goes
+ * to the background. Loaded apart from the first screens (it carries Dexie).
+ *
+ * A database that does not open still gives a working recorder (it records
+ * in memory and reports the store as unavailable), so the info tab's live
+ * line works and the ride log's screen can say what is wrong.
+ */
+import { debugLog } from "../log";
+import type { RideFeed } from "./ride_feed";
+import { DexieTripStore, RIDE_LOG_DB_NAME } from "./ride_log_db";
+import { TripRecorder } from "./trip_recorder";
+import type { TripStore } from "./trip_store";
+import { UnavailableTripStore } from "./unavailable_store";
+
+export interface RideLogService {
+  readonly recorder: TripRecorder;
+  readonly store: TripStore;
+}
+
+export interface RideLogServiceOptions {
+  readonly feed: RideFeed;
+  readonly dbName?: string;
+  /** Where "the app went to the background" is heard; the page's document by default. */
+  readonly lifecycle?: Pick<Document, "addEventListener" | "visibilityState"> | undefined;
+  readonly pageEvents?: Pick<Window, "addEventListener"> | undefined;
+}
+
+export async function startRideLogService(options: RideLogServiceOptions): Promise<RideLogService> {
+  let store: TripStore;
+  try {
+    store = await DexieTripStore.open(options.dbName ?? RIDE_LOG_DB_NAME);
+  } catch (error) {
+    debugLog(`ride log: no database ${String(error)}`);
+    store = new UnavailableTripStore(error);
+  }
+  const recorder = new TripRecorder({ store });
+  await recorder.restore();
+  options.feed.attach(recorder);
+
+  const lifecycle = "lifecycle" in options ? options.lifecycle : globalThis.document;
+  const pageEvents = "pageEvents" in options ? options.pageEvents : globalThis.window;
+  lifecycle?.addEventListener("visibilitychange", () => {
+    if (lifecycle.visibilityState === "hidden") void recorder.flush();
+  });
+  pageEvents?.addEventListener("pagehide", () => void recorder.flush());
+  return { recorder, store };
+}

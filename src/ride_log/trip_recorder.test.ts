@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { quietLogEachTest } from "../testing/quiet_log";
+import { fakeClockEachTest, openTestStore, uniqueDbName } from "../testing/ride_log_db";
+import type { DexieTripStore } from "./ride_log_db";
+import type { RideSample, TripRow } from "./ride_sample";
+import { BATCH_INTERVAL_MS, TRIP_JOIN_MS, TripRecorder, type TripRecorderListener } from "./trip_recorder";
+import { type TripStore, TripStoreError } from "./trip_store";
+
+quietLogEachTest();
+fakeClockEachTest();
+
+const stores: DexieTripStore[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+async function storeFor(name = uniqueDbName()) {
+  const store = await openTestStore(name);
+  stores.push(store);
+  return store;
+}
+
+/** The dashboard's answers as they come: one car profile every 250 ms, the speed given by the time. */
+async function drive(recorder: TripRecorder, ms: number, speedAt: (elapsed: number) => number = () => 5) {
+  for (let elapsed = 0; elapsed < ms; elapsed += 250) {
+    recorder.reading({ speed: speedAt(elapsed), battery: 80, locked: false });
+    vi.advanceTimersByTime(250);
+    // Real time for the database, which works on real event-loop turns.
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+function events(recorder: TripRecorder) {
+  const seen: string[] = [];
+  const listener: TripRecorderListener = {
+    tripStarted: (t) => seen.push(`started ${t.id}`),
+    tripEnded: (t) => seen.push(`ended ${t.id}`),
+  };
+  recorder.subscribe(listener);
+  return seen;
+}
+
+describe("trips split and join at two minutes", () => {
+  it.each([
+    { away: 30_000, trips: 1 },
+    { away: TRIP_JOIN_MS - 1, trips: 1 },
+    { away: TRIP_JOIN_MS, trips: 1 },
+    { away: TRIP_JOIN_MS + 1, trips: 2 },
+    { away: 10 * 60_000, trips: 2 },
+  ])("a link away for $away ms leaves $trips trip(s)", async ({ away, trips }) => {
+    const store = await storeFor();
+    const recorder = new TripRecorder({ store });
+    const seen = events(recorder);
+    recorder.linkActive();
+    await drive(recorder, 20_000);
+    recorder.linkLost();
+    vi.advanceTimersByTime(away);
+    recorder.linkActive();
+    await drive(recorder, 20_000);
+    await recorder.flush();
+
+    const rows = await store.listTrips();
+    expect(rows).toHaveLength(trips);
+    const samples = (await Promise.all(rows.map((r) => store.samples(r.id)))).flat();
+    expect(samples).toHaveLength(40);
+    expect(seen.filter((e) => e.startsWith("started"))).toHaveLength(trips);
+    if (trips === 2) {
+      // The first trip ended when its link had stayed away too long, at its last sample.
+      const [newer, older] = rows;
+      expect(older.endedAt).toBe(older.summary.lastT);
+      expect(newer.endedAt).toBeNull();
+      expect(seen).toEqual([`started ${older.id}`, `ended ${older.id}`, `started ${newer.id}`]);
+    } else {
+      expect(rows[0].summary.sampleCount).toBe(40);
+      expect(recorder.currentTrip?.id).toBe(rows[0].id);
+    }
+  });
+
+  it("ends the trip two minutes after the link went, without waiting for another link", async () => {
+    const store = await storeFor();
+    const recorder = new TripRecorder({ store });
+    const seen = events(recorder);
+    recorder.linkActive();
+    await drive(recorder, 5_000);
+    recorder.linkLost();
+    vi.advanceTimersByTime(TRIP_JOIN_MS);
+    expect(recorder.currentTrip).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(recorder.currentTrip).toBeUndefined();
+    await recorder.flush();
+    const [row] = await store.listTrips();
+    expect(row.endedAt).not.toBeNull();
+    expect(seen.at(-1)).toBe(`ended ${row.id}`);
+  });
+
+  it("leaves no trip behind for a link that never sent a reading", async () => {
+    const store = await storeFor();
+    const recorder = new TripRecorder({ store });
+    recorder.linkActive();
+    recorder.linkLost();
+    vi.advanceTimersByTime(TRIP_JOIN_MS + 1);
+    await recorder.flush();
+    expect(await store.listTrips()).toEqual([]);
+  });
+});
+
+describe("samples", () => {
+  it("takes at most one reading a second, with the latest odometer and sport state", async () => {
+    const store = await storeFor();
+    const recorder = new TripRecorder({ store });
+    const seen: RideSample[] = [];
+    recorder.subscribe({ sample: (s) => seen.push(s) });
+    recorder.linkActive();
+    await drive(recorder, 2_000);
+    recorder.odometerReading(12.345);
+    recorder.sportReading(true);
+    await drive(recorder, 8_000, () => -3);
+    await recorder.flush();
+    const stored = await store.samples(recorder.currentTrip!.id);
+    expect(stored).toEqual(seen);
+    expect(stored).toHaveLength(10);
+    for (let i = 1; i < stored.length; i++)
+      expect(stored[i].t - stored[i - 1].t).toBeGreaterThanOrEqual(1_000);
+    expect(stored[0]).toMatchObject({ odometer: null, sport: null, speed: 5 });
+    expect(stored.at(-1)).toMatchObject({ odometer: 12.345, sport: true, speed: -3, battery: 80 });
+    expect(recorder.currentBattery).toBe(80);
+  });
+
+  it("records nothing while no link is active", async () => {
+    const store = await storeFor();
+    const recorder = new TripRecorder({ store });
+    await drive(recorder, 5_000);
+    recorder.linkActive();
+    await drive(recorder, 3_000);
+    recorder.linkLost();
+    await drive(recorder, 5_000);
+    await recorder.flush();
+    expect(await store.samples(recorder.currentTrip!.id)).toHaveLength(3);
+  });
+});
+
+describe("batched writes", () => {
+  it("writes five seconds after the first unwritten sample, and at once on a lost link or a flush", async () => {
+    const store = await storeFor();
+    const recorder = new TripRecorder({ store });
+    recorder.linkActive();
+    const id = recorder.currentTrip!.id;
+    const stored = async () => (await store.samples(id)).length;
+    await drive(recorder, BATCH_INTERVAL_MS - 250);
+    expect(await store.listTrips()).toEqual([]);
+    await drive(recorder, 250);
+    await vi.waitFor(async () => expect(await stored()).toBe(5));
+
+    await drive(recorder, 2_000);
+    expect(await stored()).toBe(5);
+    recorder.linkLost();
+    await vi.waitFor(async () => expect(await stored()).toBe(7));
+
+    recorder.linkActive();
+    await drive(recorder, 2_000);
+    expect(await stored()).toBe(7);
+    // The app goes to the background.
+    await recorder.flush();
+    expect(await stored()).toBe(9);
+  });
+
+  it("loses at most five seconds when the app is killed, and the next start continues the trip", async () => {
+    const name = uniqueDbName();
+    const store = await storeFor(name);
+    const recorder = new TripRecorder({ store });
+    recorder.linkActive();
+    await drive(recorder, 23_400);
+    await new Promise((r) => setImmediate(r));
+    const killedAt = Date.now();
+    // Killed: the timers die with the process, nothing more is written.
+    recorder.dispose();
+    store.close();
+
+    const reopened = await storeFor(name);
+    const [row] = await reopened.listTrips();
+    const kept = await reopened.samples(row.id);
+    expect(row.endedAt).toBeNull();
+    expect(kept.length).toBeGreaterThanOrEqual(15);
+    expect(killedAt - kept.at(-1)!.t).toBeLessThanOrEqual(BATCH_INTERVAL_MS);
+    expect(row.summary.sampleCount).toBe(kept.length);
+
+    vi.advanceTimersByTime(30_000);
+    const next = new TripRecorder({ store: reopened });
+    await next.restore();
+    next.linkActive();
+    await drive(next, 3_000);
+    await next.flush();
+    expect(await reopened.listTrips()).toHaveLength(1);
+    expect(await reopened.samples(row.id)).toHaveLength(kept.length + 3);
+  });
+
+  it("closes, on start-up, a trip whose link has been gone for more than two minutes", async () => {
+    const name = uniqueDbName();
+    const store = await storeFor(name);
+    const first = new TripRecorder({ store });
+    first.linkActive();
+    await drive(first, 6_000);
+    await first.flush();
+    first.dispose();
+    vi.advanceTimersByTime(TRIP_JOIN_MS + 1_000);
+
+    const next = new TripRecorder({ store });
+    await next.restore();
+    await next.flush();
+    const [row] = await store.listTrips();
+    expect(row.endedAt).toBe(row.summary.lastT);
+    next.linkActive();
+    await drive(next, 2_000);
+    await next.flush();
+    expect(await store.listTrips()).toHaveLength(2);
+  });
+});
+
+/** A store in front of a real one that can be told to refuse every write. */
+class FlakyStore implements TripStore {
+  failure: TripStoreError | undefined;
+  constructor(private readonly inner: TripStore) {}
+  private guard<T>(work: () => Promise<T>): Promise<T> {
+    return this.failure === undefined ? work() : Promise.reject(this.failure);
+  }
+  latestTrip = () => this.guard(() => this.inner.latestTrip());
+  saveBatch = (t: TripRow, s: readonly RideSample[]) => this.guard(() => this.inner.saveBatch(t, s));
+  listTrips = () => this.guard(() => this.inner.listTrips());
+  trip = (id: number) => this.guard(() => this.inner.trip(id));
+  samples = (id: number) => this.guard(() => this.inner.samples(id));
+  deleteTrip = (id: number) => this.guard(() => this.inner.deleteTrip(id));
+  prune = (now: number) => this.guard(() => this.inner.prune(now));
+}
+
+describe("a failing store", () => {
+  it("keeps recording, says the store is full, and writes everything once it takes data again", async () => {
+    const inner = await storeFor();
+    const store = new FlakyStore(inner);
+    const recorder = new TripRecorder({ store });
+    const problems: unknown[] = [];
+    recorder.subscribe({ storageChanged: (p) => problems.push(p) });
+    store.failure = new TripStoreError("full");
+    recorder.linkActive();
+    await drive(recorder, 12_000);
+    await recorder.flush();
+    expect(recorder.storageProblem).toBe("full");
+    expect(recorder.currentTrip?.summary.sampleCount).toBe(12);
+
+    store.failure = undefined;
+    await drive(recorder, 3_000);
+    await recorder.flush();
+    expect(recorder.storageProblem).toBeUndefined();
+    expect(problems).toEqual(["full", undefined]);
+    expect(await inner.samples(recorder.currentTrip!.id)).toHaveLength(15);
+  });
+
+  it("goes on recording and ending trips when the store and a listener both fail", async () => {
+    const store = new FlakyStore(await storeFor());
+    store.failure = new TripStoreError("unavailable");
+    const recorder = new TripRecorder({ store });
+    recorder.subscribe({
+      sample: () => {
+        throw new Error("listener broke");
+      },
+    });
+    await recorder.restore();
+    recorder.linkActive();
+    await drive(recorder, 7_000);
+    recorder.linkLost();
+    vi.advanceTimersByTime(TRIP_JOIN_MS + 1);
+    expect(recorder.currentTrip).toBeUndefined();
+    await recorder.flush();
+    expect(recorder.storageProblem).toBe("unavailable");
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type { RideSample } from "./ride_sample";
+import { summarise, tripFigures } from "./trip_summary";
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+/** One sample a second from `from`, with the given speeds and odometer readings (null: none yet). */
+function samples(speeds: readonly number[], odometers: readonly (number | null)[], from = T0): RideSample[] {
+  return speeds.map((speed, i) => ({
+    tripId: 1,
+    t: from + i * 1_000,
+    speed,
+    battery: 80 - Math.floor(i / 2),
+    odometer: odometers[i] ?? odometers.at(-1) ?? null,
+    locked: false,
+    sport: null,
+  }));
+}
+
+const trip = (list: readonly RideSample[]) => ({
+  id: 1,
+  startedAt: T0,
+  endedAt: list.at(-1)?.t ?? T0,
+  summary: summarise(list),
+});
+
+describe("trip distance", () => {
+  it.each([
+    {
+      name: "the odometer's advance when it moved",
+      list: samples([6, 6, 6, 6], [100, 100, 100.5, 101.25]),
+      km: 1.25,
+      source: "odometer",
+    },
+    {
+      name: "integrated speed when the odometer stood still (36 km/h for 10 s is 100 m)",
+      list: samples(Array(11).fill(36), [100]),
+      km: 0.1,
+      source: "speed",
+    },
+    {
+      name: "integrated speed before the first odometer reading",
+      list: samples(Array(11).fill(36), [null]),
+      km: 0.1,
+      source: "speed",
+    },
+    {
+      name: "integrated |speed| when reversing",
+      list: samples(Array(11).fill(-36), [100]),
+      km: 0.1,
+      source: "speed",
+    },
+    {
+      name: "a ramp, trapezoid by trapezoid (0 to 36 km/h over 10 s is 50 m)",
+      list: samples([0, 3.6, 7.2, 10.8, 14.4, 18, 21.6, 25.2, 28.8, 32.4, 36], [100]),
+      km: 0.05,
+      source: "speed",
+    },
+    {
+      name: "nothing across a gap such as a lost link",
+      list: [...samples([36, 36], [100]), ...samples([36, 36], [100], T0 + 90_000)],
+      km: 0.02,
+      source: "speed",
+    },
+  ])("is $name", ({ list, km, source }) => {
+    const figures = tripFigures(trip(list));
+    expect(figures.distanceKm).toBeCloseTo(km, 9);
+    expect(figures.distanceSource).toBe(source);
+  });
+});
+
+describe("trip figures", () => {
+  it("sums up speed, battery and duration", () => {
+    const list = samples([0, 4, -6, 5, 2, 1], [10, 10, 10, 10.1]);
+    const figures = tripFigures(trip(list));
+    expect(figures).toMatchObject({
+      durationMs: 5_000,
+      topSpeed: 6,
+      averageSpeed: 3,
+      batteryUsed: 2,
+      sampleCount: 6,
+    });
+  });
+
+  it("counts a running trip up to now, and a trip without samples as empty", () => {
+    const running = { ...trip(samples([3, 3], [1])), endedAt: null };
+    expect(tripFigures(running, T0 + 42_000).durationMs).toBe(42_000);
+    const empty = tripFigures({ id: 2, startedAt: T0, endedAt: T0, summary: summarise([]) });
+    expect(empty).toMatchObject({ distanceKm: 0, topSpeed: 0, averageSpeed: 0, batteryUsed: null });
+  });
+});

@@ -1,0 +1,77 @@
+/**
+ * A trip's figures, folded sample by sample: distance, duration, top and
+ * average speed, battery used.
+ *
+ * Distance is the odometer's advance when it moved during the trip; the
+ * odometer is only refreshed every ten seconds or so, so a short trip may see
+ * it stand still, and then the distance is |speed| integrated over time. Two
+ * samples further apart than a short gap (a lost link, the app in the
+ * background) are not joined by the integration: nobody knows what happened
+ * in between.
+ */
+import { EMPTY_SUMMARY, type RideSample, type TripRow, type TripSummary } from "./ride_sample";
+
+/** Longest step between samples that the speed integration bridges. */
+export const MAX_INTEGRATION_GAP_MS = 5_000;
+const MS_PER_HOUR = 3_600_000;
+
+export function addSample(summary: TripSummary, sample: RideSample): TripSummary {
+  const speed = Math.abs(sample.speed);
+  let integratedKm = summary.integratedKm;
+  if (summary.lastT !== null) {
+    const dt = sample.t - summary.lastT;
+    if (dt > 0 && dt <= MAX_INTEGRATION_GAP_MS) {
+      integratedKm += ((summary.lastSpeed + speed) / 2) * (dt / MS_PER_HOUR);
+    }
+  }
+  return {
+    sampleCount: summary.sampleCount + 1,
+    firstOdometer: summary.firstOdometer ?? sample.odometer,
+    lastOdometer: sample.odometer ?? summary.lastOdometer,
+    integratedKm,
+    topSpeed: Math.max(summary.topSpeed, speed),
+    speedSum: summary.speedSum + speed,
+    firstBattery: summary.firstBattery ?? sample.battery,
+    lastBattery: sample.battery,
+    lastT: sample.t,
+    lastSpeed: speed,
+  };
+}
+
+export function summarise(samples: readonly RideSample[]): TripSummary {
+  let summary = EMPTY_SUMMARY;
+  for (const sample of samples) summary = addSample(summary, sample);
+  return summary;
+}
+
+export type DistanceSource = "odometer" | "speed";
+
+export interface TripFigures {
+  readonly startedAt: number;
+  readonly durationMs: number;
+  readonly distanceKm: number;
+  readonly distanceSource: DistanceSource;
+  readonly topSpeed: number;
+  readonly averageSpeed: number;
+  /** Percent points used; negative if the battery gained charge. Null without samples. */
+  readonly batteryUsed: number | null;
+  readonly sampleCount: number;
+}
+
+export function tripFigures(trip: TripRow, now?: number): TripFigures {
+  const s = trip.summary;
+  const odometerKm =
+    s.firstOdometer !== null && s.lastOdometer !== null ? s.lastOdometer - s.firstOdometer : 0;
+  const byOdometer = odometerKm > 0;
+  const end = trip.endedAt ?? now ?? s.lastT ?? trip.startedAt;
+  return {
+    startedAt: trip.startedAt,
+    durationMs: Math.max(0, end - trip.startedAt),
+    distanceKm: byOdometer ? odometerKm : s.integratedKm,
+    distanceSource: byOdometer ? "odometer" : "speed",
+    topSpeed: s.topSpeed,
+    averageSpeed: s.sampleCount > 0 ? s.speedSum / s.sampleCount : 0,
+    batteryUsed: s.firstBattery !== null && s.lastBattery !== null ? s.firstBattery - s.lastBattery : null,
+    sampleCount: s.sampleCount,
+  };
+}
