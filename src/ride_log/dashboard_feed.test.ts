@@ -5,7 +5,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
-import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
+import {
+  createApplicationSession,
+  type KelCarApplicationSession,
+} from "../model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
@@ -40,7 +43,12 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 async function mainScreenOnLink(readings: RideFeed | undefined) {
   const vehicle = new SimulatedVehicle({ initial: { batteryLevel: 80, odometerMetres: 12_345 } });
   const central = new SimulatedBleCentral([vehicle]);
-  const connection = new KelCarConnection({ id: vehicle.id, name: vehicle.name }, PHONE_ID, central);
+  const connection = new KelCarConnection(
+    { id: vehicle.id, name: vehicle.name },
+    PHONE_ID,
+    central,
+    createApplicationSession,
+  );
   connection.setListener({
     statusUpdateCallback: (c) => {
       if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
