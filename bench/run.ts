@@ -13,6 +13,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { runAuthAccounts } from "./auth_accounts";
 import { runDrivingHour } from "./driving_hour";
 import { runFrameCodec } from "./frame_codec";
 import { runPairing } from "./pairing";
@@ -24,6 +25,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "frame-codec", run: runFrameCodec },
   { name: "driving-hour", run: runDrivingHour },
   { name: "startup", run: runStartup },
+  { name: "auth-accounts", run: runAuthAccounts },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */

@@ -27,6 +27,8 @@ import {
 } from "./routes";
 /** The failure toast shows at most this many characters of the server's text. */
 export const LOGIN_ERROR_MAX_CHARS = 10;
+/** The vehicle handshake carries exactly this many bytes of phone id: 4 salt bytes and 8 of authorisation id. */
+export const PHONE_ID_LENGTH = 12;
 /** Shown when the login itself broke, whatever the language. */
 export const LOGIN_EXCEPTION_TEXT = "操作异常";
 
@@ -81,7 +83,13 @@ export class MyAppHandlers {
     debugLog(`UserLogin ${userName}`);
     try {
       const result = await this.doLogin(new LoginRequest(userName, password));
-      if (result.success) {
+      const phoneIdLength = result.phoneId?.length ?? 0;
+      if (result.success && phoneIdLength !== PHONE_ID_LENGTH) {
+        // Every connection would refuse such an id and the search would never end: refuse it here,
+        // as an unusable server answer.
+        debugLog(`phone id of ${phoneIdLength} bytes refused, the vehicle needs ${PHONE_ID_LENGTH}`);
+        controller.onLoginError(cutLoginError(`response not ok phone id of ${phoneIdLength} bytes`));
+      } else if (result.success) {
         KelAppContext.loginUser = userName;
         KelAppContext.loginPassword = password;
         KelAppContext.phoneId = result.phoneId;

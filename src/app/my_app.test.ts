@@ -163,6 +163,29 @@ describe("the login handler", () => {
   });
 
   it.each([
+    ["an empty authorisation id", PHONE_ID.slice(0, 4)],
+    ["one byte short", PHONE_ID.slice(0, 11)],
+    ["one byte over", Uint8Array.from([...PHONE_ID, 7])],
+    ["no phone id at all", undefined],
+  ])("refuses a success with %s: failure toast, nothing stored, no pairing", async (_case, phoneId) => {
+    const navigator = fakeNavigator();
+    const result = succeeded();
+    result.phoneId = phoneId;
+    const handlers = new MyAppHandlers({ navigator, doLogin: async () => result });
+    const controller = loginController();
+    await handlers.onLogin("owner", "pw", controller);
+    expect(controller.onLoginError).toHaveBeenCalledWith("response n");
+    expect(navigator.calls).toEqual([]);
+    const { loginUser, loginPassword, phoneId: stored } = KelAppContext;
+    expect({ loginUser, loginPassword, stored }).toEqual({
+      loginUser: undefined,
+      loginPassword: undefined,
+      stored: undefined,
+    });
+    expect(log.lines).toContain(`phone id of ${phoneId?.length ?? 0} bytes refused, the vehicle needs 12`);
+  });
+
+  it.each([
     ["throws", async () => Promise.reject(new Error("socket closed"))],
     ["fails without a reason", async () => failed(undefined)],
   ])("shows 操作异常 when the login %s, and logs the error", async (_what, doLogin) => {

@@ -56,6 +56,9 @@ function rawQuery(url: string): Record<string, string> {
   );
 }
 
+/** The salt as sent: the "localSecInBase64" value of a login URL. */
+const saltOf = (url: string) => rawQuery(url).localSecInBase64;
+
 function login(baseUrl: string, user = USER, password = PASSWORD) {
   return ServerRequestTool.doLogin(new LoginRequest(user, password), { baseUrl });
 }
@@ -305,6 +308,62 @@ describe("the salt", () => {
       client,
     });
     expect(result).toMatchObject({ success: false, errorMsg: "response not ok Error: no network stack" });
+  });
+});
+
+describe("what a failed login writes", () => {
+  const answering = (body: string): HttpClient => ({
+    async get() {
+      return {
+        statusCode: 200,
+        header: () => "application/json; charset=utf-8",
+        body: async () => new TextEncoder().encode(body),
+        close: () => {},
+      };
+    },
+  });
+
+  it.each([
+    ["the URL as sent", (url: string) => `request to ${url} failed`],
+    ["the URL as parsed", (url: string) => `bad address ${new URL(url).href}`],
+    ["the query alone", (url: string) => `refused query ${url.slice(url.indexOf("?") + 1)}`],
+    ["the path and query", (url: string) => `GET ${url.slice(url.indexOf("/carAuth"))} -> reset`],
+    ["the salt percent-encoded", (url: string) => `salt ${encodeURIComponent(saltOf(url))} rejected`],
+  ])("keeps %s quoted by a failing client out of the log and errorMsg", async (_case, quote) => {
+    let sent = "";
+    const client: HttpClient = {
+      async get(url) {
+        sent = url;
+        throw new TypeError(quote(url));
+      },
+    };
+    const log = captureLog();
+    const result = await ServerRequestTool.doLogin(new LoginRequest(USER, PASSWORD), {
+      baseUrl: "http://x.test",
+      client,
+    });
+    log.stop();
+    const salt = saltOf(sent);
+    const pass = rawQuery(sent).pass;
+    const written = [result.errorMsg ?? "", ...log.lines];
+    expect(result.errorMsg).toMatch(/^response not ok TypeError: /);
+    for (const text of written) {
+      for (const secret of [salt, encodeURIComponent(salt), pass, "localSecInBase64=", sent]) {
+        expect(text).not.toContain(secret);
+      }
+    }
+  });
+
+  it("logs a refusal's body cut to 256 characters", async () => {
+    const body = `{"status":1,"userName":"${"é".repeat(400)}"}`;
+    const log = captureLog();
+    const result = await ServerRequestTool.doLogin(new LoginRequest("u", "p"), {
+      baseUrl: "http://x.test",
+      client: answering(body),
+    });
+    log.stop();
+    expect(result.errorMsg).toBe("jStatus not ok\uff1a1");
+    expect(log.lines).toContain(`jStatus not ok\uff1a1 ,orig string=${body.slice(0, 256)}`);
   });
 });
 

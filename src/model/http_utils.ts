@@ -24,6 +24,8 @@ export const LOGIN_TIMEOUT_MS = 15_000;
 const AUTH_PATH = "/carAuth/auth";
 /** Full-width colon U+FF1A, as the login screen shows it. */
 const JSTATUS_NOT_OK = "jStatus not ok\uff1a";
+/** A refusal's body is logged up to this many characters: enough to see why, never a flood. */
+export const REFUSED_BODY_LOG_MAX_CHARS = 256;
 
 /** Where and how `doLogin` talks to the server; the app uses the defaults. */
 export interface LoginOptions {
@@ -126,11 +128,33 @@ function errorText(error: unknown): string {
   return text;
 }
 
-/** Removes the secret-derived values should a lower layer ever quote them in an error. */
+/** The login path with any query after it, however a lower layer spells the URL. */
+const LOGIN_QUERY = /(carAuth\/auth)\?[^\s"'<>`]*/g;
+
+/**
+ * Removes what a lower layer may quote in an error: the URL and its query
+ * (the salt is half the phone id, the rest is derived from the password) and
+ * each secret value on its own, raw or percent-encoded.
+ */
 function redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) if (secret !== "") out = out.split(secret).join("[redacted]");
+  let out = text.replace(LOGIN_QUERY, "$1?[redacted]");
+  const spellings = new Set<string>();
+  for (const secret of secrets) {
+    if (secret === "") continue;
+    spellings.add(secret);
+    spellings.add(encodeURIComponent(secret));
+  }
+  // Longest first, so a URL goes whole before the values inside it.
+  for (const secret of [...spellings].sort((a, b) => b.length - a.length)) {
+    out = out.split(secret).join("[redacted]");
+  }
   return out;
+}
+
+/** The first `max` characters of `text` (whole characters, never half a pair). */
+function cutChars(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join("") : text;
 }
 
 export class ServerRequestTool {
@@ -142,14 +166,14 @@ export class ServerRequestTool {
     const digest1 = base64.encode(md5(request.loginPass + request.loginUser));
     const raw = digest1 + localSec;
     const pass = ProtocolUtils.toHex(md5(raw)).replace(/ /g, "");
-    const secrets = [pass, raw, digest1, encodeURIComponent(digest1)];
+    const query = `user=${encodeURIComponent(request.loginUser)}&localSecInBase64=${localSec}&pass=${pass}`;
+    const secrets = [query, pass, raw, digest1, localSec];
 
     let response: HttpResponse | undefined;
     try {
       const base = options.baseUrl ?? authServerBaseUrl();
-      const url =
-        `${base.replace(/\/+$/, "")}${AUTH_PATH}?user=${encodeURIComponent(request.loginUser)}` +
-        `&localSecInBase64=${localSec}&pass=${pass}`;
+      const url = `${base.replace(/\/+$/, "")}${AUTH_PATH}?${query}`;
+      secrets.push(url);
       response = await (options.client ?? getHttpClient()).get(url, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
       if (response.statusCode === 200) {
         debugLog("http code ok,try to parse");
@@ -164,7 +188,9 @@ export class ServerRequestTool {
           result.phoneId = phoneId;
           result.success = true;
         } else {
-          debugLog(`${JSTATUS_NOT_OK}${answer.status} ,orig string=${text}`);
+          debugLog(
+            `${JSTATUS_NOT_OK}${answer.status} ,orig string=${cutChars(text, REFUSED_BODY_LOG_MAX_CHARS)}`,
+          );
           result.errorMsg = `${JSTATUS_NOT_OK}${answer.status}`;
         }
       } else {

@@ -56,7 +56,54 @@ describe("SentryCrashReport", () => {
     const { beforeBreadcrumb } = capacitorInit.mock.calls[0][0];
     expect(beforeBreadcrumb({ category: "console", message: "UserLogin pivra-demo" })).toBeNull();
     const navigation = { category: "navigation" };
-    expect(beforeBreadcrumb(navigation)).toBe(navigation);
+    expect(beforeBreadcrumb(navigation)).toEqual(navigation);
+  });
+
+  it("sends no login URL, query, user name or credential in a breadcrumb or an event", async () => {
+    const { modules, capacitorInit } = fakeModules();
+    await new SentryCrashReport(DSN, async () => modules).start();
+    const { beforeBreadcrumb, beforeSend } = capacitorInit.mock.calls[0][0];
+    const user = "owner-7f3a";
+    const salt = "+/8AAQ==";
+    const pass = "0123456789ABCDEF0123456789ABCDEF";
+    const query = `user=${user}&localSecInBase64=${salt}&pass=${pass}`;
+    const url = `https://auth.example.com/carAuth/auth?${query}`;
+    const secrets = [user, salt, pass];
+
+    for (const category of ["fetch", "xhr", "console"]) {
+      expect(beforeBreadcrumb({ category, data: { url, method: "GET" } })).toBeNull();
+    }
+    const navigation = beforeBreadcrumb({ category: "navigation", data: { from: "/", to: `/x?${query}` } });
+    expect(navigation).toEqual({ category: "navigation", data: { from: "/", to: "/x" } });
+
+    const event = beforeSend({
+      message: `request to ${url} failed`,
+      user: { username: user, ip_address: "{{auto}}" },
+      request: {
+        url: `http://localhost/?${query}#top`,
+        query_string: query,
+        cookies: { session: pass },
+        headers: { Referer: url, "User-Agent": "KEL" },
+        data: query,
+      },
+      exception: { values: [{ type: "TypeError", value: `Failed to fetch /carAuth/auth?${query}` }] },
+      tags: { last: url, screen: "login" },
+      extra: { form: query },
+      breadcrumbs: [
+        { category: "fetch", data: { url } },
+        { category: "ui.click", message: "button.login" },
+      ],
+    });
+    const sent = JSON.stringify(event);
+    for (const secret of secrets) expect(sent).not.toContain(secret);
+    expect(event).toMatchObject({
+      message: "request to https://auth.example.com/carAuth/auth failed",
+      request: { url: "http://localhost/", headers: { "User-Agent": "KEL" } },
+      tags: { last: "https://auth.example.com/carAuth/auth", screen: "login" },
+      breadcrumbs: [{ category: "ui.click", message: "button.login" }],
+    });
+    expect(event.user).toBeUndefined();
+    expect(event.request.query_string).toBeUndefined();
   });
 
   it("loads the real modules only when a DSN is set", async () => {

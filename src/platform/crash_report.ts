@@ -5,9 +5,12 @@
  *
  * Events carry the distribution channel "Official" as their environment. The
  * debug log is kept out of the reports: its lines name the user, which is no
- * business of a third-party service.
+ * business of a third-party service. HTTP breadcrumbs go too, and every event
+ * is scrubbed before it is sent (`crash_report_scrub.ts`): the login URL is a
+ * credential.
  */
 import { debugLog } from "../log";
+import { scrubBreadcrumb, scrubEvent } from "./crash_report_scrub";
 
 export const CRASH_REPORT_CHANNEL = "Official";
 
@@ -54,7 +57,8 @@ export class SentryCrashReport implements CrashReportPort {
           dsn: this.dsn,
           environment: CRASH_REPORT_CHANNEL,
           sendDefaultPii: false,
-          beforeBreadcrumb: (breadcrumb) => (breadcrumb.category === "console" ? null : breadcrumb),
+          beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+          beforeSend: (event) => scrubEvent(event),
         },
         react.init,
       );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog, type LogCapture, setLogSink } from "../log";
 import { InlineWebView, type WebViewOpening, type WebViewPort } from "../platform/web_view";
-import { _KelWebViewState } from "./webview_utils";
+import { _KelWebViewState, inlineSandbox } from "./webview_utils";
 
 const PAGE = "https://www.pivra.example.com/Mobile/src/a1_introduce.html";
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -77,6 +77,38 @@ describe("web view", () => {
     expect(state.loading).toBe(true);
     state.onPageShown();
     expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    [
+      "a page of the app's own origin",
+      "http://127.0.0.1:5173/Mobile/src/a1_introduce.html",
+      "http://127.0.0.1:5173",
+    ],
+    [
+      "the same page on the app's origin spelt with a default port",
+      "https://app.example.com:443/x",
+      "https://app.example.com",
+    ],
+    ["any page when the app's origin is unknown", PAGE, undefined],
+  ])("shows %s without allow-same-origin", async (_case, url, origin) => {
+    const state = new _KelWebViewState(
+      "Product Wiki",
+      undefined,
+      new InlineWebView("http://127.0.0.1:5173/"),
+      url,
+      origin,
+    );
+    await state.start();
+    const tokens = state.inlinePage?.sandbox.split(" ") ?? [];
+    expect(tokens).toContain("allow-scripts");
+    expect(tokens).not.toContain("allow-same-origin");
+  });
+
+  it("keeps another origin's page in its own origin inside the sandbox", () => {
+    const sandbox = "allow-scripts allow-same-origin allow-forms";
+    expect(inlineSandbox(sandbox, PAGE, "http://127.0.0.1:5173")).toBe(sandbox);
+    expect(inlineSandbox(sandbox, "http://127.0.0.1:5174/x", "http://127.0.0.1:5173")).toBe(sandbox);
   });
 
   it("on a phone the native view opens; closing it there leaves the page", async () => {

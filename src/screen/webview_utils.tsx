@@ -68,6 +68,32 @@ function errorText(e: unknown): string {
 /** What the page area shows once the web view has opened. */
 export type InlinePage = Extract<WebViewOpening, { kind: "inline" }>;
 
+/** The page's own origin, when there is one. */
+function appOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== "null" ? origin : undefined;
+}
+
+/**
+ * The iframe's sandbox for `url`. A page of the app's own origin that keeps
+ * both scripts and its origin could reach into the app and lift its own
+ * sandbox, so such a page (or any page when the app's origin is unknown)
+ * runs without "allow-same-origin": an opaque origin of its own.
+ */
+export function inlineSandbox(sandbox: string, url: string, origin: string | undefined): string {
+  let pageOrigin: string | undefined;
+  try {
+    pageOrigin = new URL(url).origin;
+  } catch {
+    pageOrigin = undefined;
+  }
+  if (origin !== undefined && pageOrigin !== undefined && pageOrigin !== origin) return sandbox;
+  return sandbox
+    .split(/\s+/)
+    .filter((token) => token !== "" && token.toLowerCase() !== "allow-same-origin")
+    .join(" ");
+}
+
 export class _KelWebViewState extends ScreenState {
   /** True until the web view shows its page; the progress indicator shows meanwhile. */
   loading = true;
@@ -81,6 +107,7 @@ export class _KelWebViewState extends ScreenState {
     private readonly onBack: (() => unknown) | undefined,
     private readonly webView: WebViewPort,
     private readonly url: string,
+    private readonly origin: string | undefined = appOrigin(),
   ) {
     super();
   }
@@ -97,7 +124,7 @@ export class _KelWebViewState extends ScreenState {
       return;
     }
     if (opening.kind === "inline") {
-      this.inlinePage = opening;
+      this.inlinePage = { ...opening, sandbox: inlineSandbox(opening.sandbox, opening.url, this.origin) };
       this.redraw();
       return;
     }
