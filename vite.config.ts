@@ -1,9 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { fileGuardPlugin } from "./server/file_guard.ts";
 import { authServerPlugin } from "./server/vite_plugin.ts";
+import { productionSettingsPlugin } from "./src/settings_node.ts";
 
 export default defineConfig({
-  plugins: [react(), authServerPlugin()],
+  plugins: [react(), productionSettingsPlugin(), fileGuardPlugin(), authServerPlugin()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   build: { target: "es2022", sourcemap: true },

@@ -101,6 +101,8 @@ async function buildInto(root: string, outDir: string): Promise<void> {
   try {
     await build({
       root,
+      // The demo mode builds as production does but lets the development keys through.
+      mode: "demo",
       configFile: join(ROOT, "vite.config.ts"),
       envDir: ROOT,
       logLevel: "silent",

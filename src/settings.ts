@@ -26,7 +26,10 @@ export interface Settings {
   readonly packageId: string;
   /** In a browser, use the simulated vehicle instead of Web Bluetooth. */
   readonly demoMode: boolean;
-  /** Built for production: the auth server must then be HTTPS unless it is on loopback. */
+  /**
+   * Built in the production mode: demo mode off, the auth server on HTTPS (plain HTTP only on
+   * loopback), the product page on HTTPS.
+   */
   readonly production: boolean;
 }
 
@@ -35,7 +38,7 @@ export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>
 export class SettingsError extends Error {
   constructor(
     readonly setting: string,
-    problem: string,
+    readonly problem: string,
   ) {
     super(`Setting ${setting} ${problem}`);
     this.name = "SettingsError";
@@ -58,10 +61,26 @@ function key16(env: SettingsEnv, name: string): string {
   return value;
 }
 
-/** An absolute http(s) URL, or (when `allowOriginRelative`) a path starting with "/". */
+/** Any origin stands in for the app's own when a "/…" path is checked. */
+const PROBE_ORIGIN = "https://app.invalid";
+
+/**
+ * A "/…" path that stays on the app's own origin. "//host/x" and "/\\host/x"
+ * also start with "/", but a browser reads both as another host.
+ */
+function isOriginRelative(value: string): boolean {
+  if (!value.startsWith("/")) return false;
+  try {
+    return new URL(value, PROBE_ORIGIN).origin === PROBE_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** An absolute http(s) URL, or (when `allowOriginRelative`) a path on the app's own origin. */
 function address(env: SettingsEnv, name: string, allowOriginRelative: boolean): string {
   const value = text(env, name, true);
-  if (allowOriginRelative && value.startsWith("/") && !value.startsWith("//")) return value;
+  if (allowOriginRelative && isOriginRelative(value)) return value;
   let url: URL;
   try {
     url = new URL(value);
@@ -72,6 +91,15 @@ function address(env: SettingsEnv, name: string, allowOriginRelative: boolean): 
     throw new SettingsError(name, `must be an http or https URL: "${value}"`);
   }
   return value;
+}
+
+/** The scheme as the URL parser reads it ("HTTP://x" is "http:"); undefined for a path. */
+function schemeOf(value: string): string | undefined {
+  try {
+    return new URL(value).protocol;
+  } catch {
+    return undefined;
+  }
 }
 
 function flag(env: SettingsEnv, name: string): boolean {
@@ -94,8 +122,17 @@ export function isLoopbackUrl(value: string): boolean {
 /** Checks and converts raw variables; throws `SettingsError` naming the first bad one. */
 export function parseSettings(env: SettingsEnv, production: boolean): Settings {
   const authServerBase = address(env, "VITE_AUTH_SERVER_BASE", true);
-  if (production && authServerBase.startsWith("http:") && !isLoopbackUrl(authServerBase)) {
-    throw new SettingsError("VITE_AUTH_SERVER_BASE", "must use https in a production build");
+  if (production) {
+    const scheme = schemeOf(authServerBase);
+    if (scheme === undefined) {
+      throw new SettingsError(
+        "VITE_AUTH_SERVER_BASE",
+        `must be an absolute https URL in a production build, not a path: "${authServerBase}"`,
+      );
+    }
+    if (scheme !== "https:" && !isLoopbackUrl(authServerBase)) {
+      throw new SettingsError("VITE_AUTH_SERVER_BASE", "must use https in a production build");
+    }
   }
   const qrPrefix = text(env, "VITE_QR_PREFIX", true);
   if (!/^https:\/\/[^/\s]+\/m\/$/.test(qrPrefix)) {
@@ -107,17 +144,51 @@ export function parseSettings(env: SettingsEnv, production: boolean): Settings {
   }
   const crashReportDsn = text(env, "VITE_CRASH_REPORT_DSN", false);
   if (crashReportDsn !== "") address(env, "VITE_CRASH_REPORT_DSN", false);
+  const productPageUrl = address(env, "VITE_PRODUCT_PAGE_URL", true);
+  if (production && schemeOf(productPageUrl) !== "https:") {
+    throw new SettingsError(
+      "VITE_PRODUCT_PAGE_URL",
+      `must be an absolute https URL on the maker's web server in a production build: "${productPageUrl}"`,
+    );
+  }
+  const demoMode = flag(env, "VITE_DEMO_MODE");
+  if (production && demoMode) {
+    throw new SettingsError("VITE_DEMO_MODE", "must be false in a production build (demo mode is on)");
+  }
   return {
     authServerBase,
     qrPrefix,
     qrKey: key16(env, "VITE_QR_KEY"),
     commonKey: key16(env, "VITE_COMMON_KEY"),
-    productPageUrl: address(env, "VITE_PRODUCT_PAGE_URL", true),
+    productPageUrl,
     crashReportDsn,
     packageId,
-    demoMode: flag(env, "VITE_DEMO_MODE"),
+    demoMode,
     production,
   };
+}
+
+/** The keys every copy of the source holds: a production build must bring its own. */
+const KEYS_NOT_SHIPPED = ["VITE_QR_KEY", "VITE_COMMON_KEY"] as const;
+
+/**
+ * The checks of a production build: those of `parseSettings` in production,
+ * and no key that equals its committed development value (`committed` is the
+ * committed `.env` file's variables).
+ */
+export function checkProductionSettings(env: SettingsEnv, committed: SettingsEnv): Settings {
+  const settings = parseSettings(env, true);
+  for (const name of KEYS_NOT_SHIPPED) {
+    const value = text(env, name, true);
+    const development = typeof committed[name] === "string" ? (committed[name] as string).trim() : "";
+    if (development !== "" && value === development) {
+      throw new SettingsError(
+        name,
+        "equals the committed development value; set the production value in .env.production.local",
+      );
+    }
+  }
+  return settings;
 }
 
 let current: Settings | undefined;
@@ -130,7 +201,9 @@ export function getSettings(): Settings {
   if (current === undefined) {
     const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env;
     if (env === undefined) throw new Error("settings not loaded: call useSettings() first");
-    current = parseSettings(env, env.PROD === true && env.MODE !== "test");
+    // Only the production mode is held to production's rules: the demo build ("--mode demo") and
+    // the tests run the development values.
+    current = parseSettings(env, env.PROD === true && env.MODE === "production");
   }
   return current;
 }
