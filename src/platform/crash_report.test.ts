@@ -28,9 +28,13 @@ function fakeModules() {
 
 describe("SentryCrashReport", () => {
   it("loads and starts nothing without a DSN", async () => {
-    const report = new SentryCrashReport("");
-    expect(await report.start()).toBe(false);
-    expect(sentryImported).toEqual({ capacitor: false, react: false });
+    const load = vi.fn(async () => fakeModules().modules);
+    expect(await new SentryCrashReport("", load).start()).toBe(false);
+    expect(load).not.toHaveBeenCalled();
+    // Whichever test ran first: the real modules are imported only by a reporter with a DSN.
+    const importedBefore = { ...sentryImported };
+    expect(await new SentryCrashReport("").start()).toBe(false);
+    expect(sentryImported).toEqual(importedBefore);
   });
 
   it("starts the reporter once with the Official channel, over the React SDK", async () => {
