@@ -1,5 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { captureLog, debugLog, LOG_HISTORY_LIMIT, logHistory, nowText, setLogSink } from "./log";
+import { describe, expect, it, vi } from "vitest";
+import {
+  captureLog,
+  consoleSinkEnabled,
+  debugLog,
+  debugLogLazy,
+  LOG_HISTORY_LIMIT,
+  logHistory,
+  nowText,
+  setLogSink,
+  silentSink,
+} from "./log";
 
 describe("debug log", () => {
   it("captures lines and keeps a bounded history", () => {
@@ -26,5 +36,78 @@ describe("debug log", () => {
 
   it("stamps local time with milliseconds", () => {
     expect(nowText(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe("2026-01-02 03:04:05.006");
+  });
+});
+
+describe("lazily formatted lines", () => {
+  const format = vi.fn((bytes: Uint8Array) => Array.from(bytes).join("-"));
+
+  it("formats a line only when it is read, once, with the value it was given", () => {
+    const previous = setLogSink(silentSink);
+    format.mockClear();
+    try {
+      for (let i = 0; i < 100; i++) debugLogLazy("frame=", format, Uint8Array.of(i, i + 1));
+      debugLog("plain");
+      expect(format).not.toHaveBeenCalled();
+      const history = logHistory();
+      expect(history.slice(-3)).toEqual(["frame=98-99", "frame=99-100", "plain"]);
+      expect(format).toHaveBeenCalledTimes(100);
+      logHistory();
+      expect(format).toHaveBeenCalledTimes(100);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it("hands the sink and a capture the same text", () => {
+    const seen: string[] = [];
+    const previous = setLogSink((line) => seen.push(line));
+    const capture = captureLog();
+    try {
+      debugLogLazy("The check is", (n: number) => n.toString(16), 0xb4);
+      debugLogLazy("parsed=", String, null);
+      debugLog("after");
+      expect(seen).toEqual(["The check isb4", "parsed=null", "after"]);
+      expect(capture.lines).toEqual(seen);
+      expect(capture.matching("check")).toEqual(["The check isb4"]);
+    } finally {
+      capture.stop();
+      setLogSink(previous);
+    }
+  });
+
+  it("a capture keeps lines that have left the history, formatted as they read", () => {
+    const previous = setLogSink(silentSink);
+    const capture = captureLog();
+    try {
+      for (let i = 0; i < LOG_HISTORY_LIMIT + 10; i++) debugLogLazy("n=", String, i);
+      expect(capture.lines[0]).toBe("n=0");
+      debugLog("later");
+      expect(capture.lines).toHaveLength(LOG_HISTORY_LIMIT + 11);
+      expect(capture.lines.at(-1)).toBe("later");
+    } finally {
+      capture.stop();
+      setLogSink(previous);
+    }
+  });
+});
+
+describe("console sink setting", () => {
+  it.each([
+    [{ DEV: true }, true],
+    [{ DEV: false, PROD: true }, false],
+    [undefined, false],
+    [{ DEV: false, VITE_DEBUG_CONSOLE: "true" }, true],
+    [{ DEV: false, VITE_DEBUG_CONSOLE: " 1 " }, true],
+    [{ DEV: true, VITE_DEBUG_CONSOLE: "false" }, false],
+    [{ DEV: true, VITE_DEBUG_CONSOLE: "0" }, false],
+    [{ DEV: true, VITE_DEBUG_CONSOLE: "" }, true],
+    [{ DEV: false, VITE_DEBUG_CONSOLE: true }, true],
+  ])("%o → %s", (env, on) => {
+    expect(consoleSinkEnabled(env)).toBe(on);
+  });
+
+  it("refuses a value of another form, naming the setting", () => {
+    expect(() => consoleSinkEnabled({ VITE_DEBUG_CONSOLE: "yes" })).toThrow(/VITE_DEBUG_CONSOLE/);
   });
 });

@@ -6,12 +6,13 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
+import { LOG_HISTORY_LIMIT } from "../src/log";
 import { recordRoadLog } from "./road_log";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/road_log.txt", import.meta.url));
 
 it("writes the road's debug log exactly as recorded", async () => {
-  const lines = await recordRoadLog();
+  const { lines, history } = await recordRoadLog();
   // Lines may hold newlines of their own; JSON keeps one line per entry in the file.
   const text = `${lines.map((line) => JSON.stringify(line)).join("\n")}\n`;
   if (process.env.RECORD_ROAD_LOG === "1") writeFileSync(FIXTURE, text);
@@ -24,4 +25,7 @@ it("writes the road's debug log exactly as recorded", async () => {
     if (lines[i] !== expected[i])
       expect({ line: i + 1, text: lines[i] }).toEqual({ line: i + 1, text: expected[i] });
   }
+  // The history, formatted from its own parts, ends with the same lines.
+  expect(history.length).toBe(LOG_HISTORY_LIMIT);
+  expect(history).toEqual(expected.slice(-LOG_HISTORY_LIMIT));
 });

@@ -7,7 +7,7 @@
  */
 import { vi } from "vitest";
 import { driveOnRoad, logoutOnRoad, pairOnRoad } from "../bench/simulated_road";
-import { captureLog, setLogSink } from "../src/log";
+import { captureLog, logHistory, setLogSink, silentSink } from "../src/log";
 import { KelAppContext } from "../src/model/context_data";
 import { PHONE_ID, VEHICLE_KEY } from "./link_harness";
 
@@ -26,9 +26,19 @@ export function relativeStamps(line: string, start: Date = START): string {
   });
 }
 
-/** Runs the road and returns its log lines, stamps made relative. */
-export async function recordRoadLog(): Promise<string[]> {
-  const previousSink = setLogSink(() => {});
+export interface RoadLog {
+  /** Every line, as a capture reads it back. */
+  readonly lines: string[];
+  /** The log's own history at the end of the road, read after the capture. */
+  readonly history: string[];
+}
+
+/**
+ * Runs the road with no debug output, so no line is formatted until the
+ * capture is read at the end; returns its lines, stamps made relative.
+ */
+export async function recordRoadLog(): Promise<RoadLog> {
+  const previousSink = setLogSink(silentSink);
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     now: START,
@@ -41,7 +51,8 @@ export async function recordRoadLog(): Promise<string[]> {
     const road = await pairOnRoad(PHONE_ID, advance, { randomBytes: () => VEHICLE_KEY.slice() });
     await driveOnRoad(road, DRIVE_MS, advance, DRIVE_FROM_MS);
     await logoutOnRoad(road, advance);
-    return log.lines.map((line) => relativeStamps(line));
+    const history = logHistory().map((line) => relativeStamps(line));
+    return { lines: log.lines.map((line) => relativeStamps(line)), history };
   } finally {
     log.stop();
     vi.useRealTimers();

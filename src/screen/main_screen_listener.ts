@@ -15,7 +15,7 @@
  */
 import type { Navigator } from "../app/navigator";
 import { ROUTE_BLE_PARING, ROUTE_LOGIN, ROUTE_PRIVACY_POLICY, ROUTE_PRODUCT_WIKI } from "../app/routes";
-import { debugLog } from "../log";
+import { debugLog, debugLogLazy } from "../log";
 import { KelAppContext } from "../model/context_data";
 import {
   HORN_KEY_CODE,
@@ -37,6 +37,7 @@ import {
   type ModemFeatureQueryCommandResponse,
   RANGE_QUERY_RESPONSE_CODE,
   type RangeQueryCommandResponse,
+  responseLogText,
 } from "../model/kel_protocol_application/application_response";
 import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
@@ -234,7 +235,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
   }
 
   private onAppData(response: ApplicationResponse | null): void {
-    debugLog(`We got arrive data =>${response === null ? "null" : response.toString()}`);
+    debugLogLazy("We got arrive data =>", responseLogText, response);
     if (response === null) {
       debugLog("unknown response code=null");
       return;

@@ -22,6 +22,11 @@ export const MODEM_FEATURE_QUERY_RESPONSE_CODE = 23;
 
 const byte = (value: number) => value & 0xff;
 
+/** The log text of a parse result: the record's text form, or "null" for an unknown code. */
+export function responseLogText(response: ApplicationResponse | null): string {
+  return response === null ? "null" : response.toString();
+}
+
 /** Fields common to every record. */
 export abstract class ApplicationResponse {
   protected constructor(

@@ -9,7 +9,7 @@
  * listener is told about the silence every 501 stalled ticks. Response frames
  * are parsed into records and handed to the listener.
  */
-import { debugLog } from "../../log";
+import { debugLog, debugLogLazy } from "../../log";
 import { decimalList, toHex } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
@@ -23,7 +23,7 @@ import {
   SPORT_MODE_FEATURE_TYPE,
   STATUS_QUERY_COMMAND_CODE,
 } from "./application_command";
-import { ApplicationResponse } from "./application_response";
+import { ApplicationResponse, responseLogText } from "./application_response";
 
 /** Link frame type of an application command. */
 const APPLICATION_COMMAND_FRAME_TYPE = 0xa4;
@@ -47,6 +47,7 @@ export type AppDataCallback = (
 export type NoResponseCallback = (connection: KelCarConnection, session: KelCarApplicationSession) => void;
 
 /** Runs a listener; whatever it throws (or rejects with) is dropped, so it cannot disturb the session. */
+
 function callListener(call: () => unknown): void {
   try {
     const result = call();
@@ -159,7 +160,7 @@ export class KelCarApplicationSession extends KelCarSession {
         if (command) {
           this.idleTicks = 0;
           const frame = this._buildApplicationFrame(command.commandCode, command.seq, command.payload);
-          debugLog(`send application command:${toHex(frame)}`);
+          debugLogLazy("send application command:", toHex, frame);
           this.unansweredFrames++;
           await this.connection.doWriteAFrame(frame);
         } else {
@@ -173,7 +174,7 @@ export class KelCarApplicationSession extends KelCarSession {
               heartbeat.seq,
               heartbeat.payload,
             );
-            debugLog(`send application status query command:${toHex(frame)}`);
+            debugLogLazy("send application status query command:", toHex, frame);
             this.unansweredFrames++;
             await this.connection.doWriteAFrame(frame);
           }
@@ -232,8 +233,8 @@ export class KelCarApplicationSession extends KelCarSession {
       frame[5] ?? 0,
       frame.subarray(6, 18),
     );
-    debugLog(`We got application data:${decimalList(frame)}`);
-    debugLog(`We got parsed=${response === null ? "null" : response.toString()}`);
+    debugLogLazy("We got application data:", decimalList, frame);
+    debugLogLazy("We got parsed=", responseLogText, response);
     const callback = this.appDataCallback;
     if (callback) callListener(() => callback(this.connection, this, response));
   }

@@ -12,7 +12,7 @@
  * started them and do nothing once a later one has begun.
  */
 
-import { debugLog, nowText } from "../../log";
+import { debugLog, debugLogLazy, nowText } from "../../log";
 import type {
   BleCentral,
   BleCharacteristic,
@@ -90,6 +90,8 @@ const STATUS_OK = 0;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const errorText = (error: unknown) => String(error);
+/** Format of the checksum log line, made once so a line logged costs no closure. */
+const lowerHex = (n: number) => n.toString(16);
 const stackText = (error: unknown) =>
   error instanceof Error && error.stack !== undefined ? error.stack : String(error);
 
@@ -172,10 +174,10 @@ export class KelCarConnection {
   buildEncryptFrame(payload: Uint8Array, frameType: number, useCommonKey: boolean): Uint8Array {
     const clear = assembleClearFrame(payload, frameType);
     const block = blockOf(clear);
-    if (!clearBlockHoldsKey(frameType)) debugLog(`white text payload=${toHex(block)}`);
+    if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", toHex, block);
     const key = useCommonKey ? KelCarConnection._COMMON_KEY : this.getSessionKey();
     const encrypted = aesEcbEncrypt(key, block);
-    debugLog(`crypto text payload=${toHex(encrypted)}`);
+    debugLogLazy("crypto text payload=", toHex, encrypted);
     return repack(clear, encrypted);
   }
 
@@ -195,7 +197,7 @@ export class KelCarConnection {
 
   _checksumOk(clear: Uint8Array): boolean {
     const sum = this._checksumFromFullText(clear);
-    debugLog(`The check is${sum.toString(16)}`);
+    debugLogLazy("The check is", lowerHex, sum);
     return clear[18] === sum;
   }
 
@@ -210,10 +212,9 @@ export class KelCarConnection {
 
   /** Every notification of the vehicle: checked, decrypted and dispatched by type. */
   _onBleNotifyCallback(value: Uint8Array): void {
-    const hex = toHex(value);
-    debugLog(`kel ble notify=${decimalList(value)}`);
-    if (value.length > 0) debugLog(`kel ble notify hex=${hex}`);
-    debugLog(`KEL_DBG:RECV_FRAME:${hex}`);
+    debugLogLazy("kel ble notify=", decimalList, value);
+    if (value.length > 0) debugLogLazy("kel ble notify hex=", toHex, value);
+    debugLogLazy("KEL_DBG:RECV_FRAME:", toHex, value);
     if (value.length !== FRAME_LENGTH) {
       debugLog("kel ble notify not in good length");
       return;
@@ -235,7 +236,7 @@ export class KelCarConnection {
       debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
       return;
     }
-    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLog(`clearText=${toHex(clear)}`);
+    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLogLazy("clearText=", toHex, clear);
     if (!this._checksumOk(clear)) {
       debugLog("checksum error");
       return;
@@ -382,7 +383,7 @@ export class KelCarConnection {
 
   /** Writes one 20-byte frame without response; rejects at once when there is no write characteristic. */
   async doWriteAFrame(frame: Uint8Array): Promise<void> {
-    debugLog(`KEL_DBG:WRITE_FRAME:${toHex(frame)}`);
+    debugLogLazy("KEL_DBG:WRITE_FRAME:", toHex, frame);
     const characteristic = this.writeCharacteristic;
     if (characteristic === undefined) throw new Error("no write characteristic: the link is not connected");
     if (frame.length !== FRAME_LENGTH)
