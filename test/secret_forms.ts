@@ -36,3 +36,24 @@ export function textForms(name: string, text: string): Secret[] {
     { name, encoding: "Base64", form: Buffer.from(text, "utf8").toString("base64") },
   ];
 }
+
+/** Every byte dump in a log line: spaced upper-case hex ("BA 05 ") and bracketed decimal lists ("[186, 5]"). */
+export function byteDumps(line: string): Uint8Array[] {
+  const dumps: Uint8Array[] = [];
+  for (const match of line.matchAll(/(?:\b[0-9A-F]{2} )+/g)) {
+    dumps.push(Uint8Array.from(match[0].trim().split(" "), (h) => Number.parseInt(h, 16)));
+  }
+  for (const match of line.matchAll(/\[(\d{1,3}(?:, \d{1,3})*)\]/g)) {
+    dumps.push(Uint8Array.from(match[1].split(", "), Number));
+  }
+  return dumps;
+}
+
+/** Whether `needle` occurs anywhere in `haystack`. */
+export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}

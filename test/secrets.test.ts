@@ -22,9 +22,10 @@ import type { QrScannerController, QrScannerListener, QrScannerPort } from "../s
 import type { LoginScreenController } from "../src/screen/login_screen";
 import { _QRCodeViewState } from "../src/screen/qrcode_scanner";
 import { getSettings } from "../src/settings";
+import { nodeEcb } from "../src/testing/node_aes";
 import { encodeQrCredentials } from "../tools/qr_credentials";
 import { VEHICLE_KEY } from "./link_harness";
-import { bytesForms, type Secret, textForms } from "./secret_forms";
+import { byteDumps, bytesForms, containsBytes, type Secret, textForms } from "./secret_forms";
 
 const USER = "pivra-rider-07";
 const PASSWORD = "Kx9#mQ2 vL!p";
@@ -153,6 +154,35 @@ describe("the debug log over the whole simulated road", () => {
           .map((line) => `${secret.name} as ${secret.encoding} in: ${line.slice(0, 160)}`),
       );
       expect(leaks).toEqual([]);
+
+      // Every copy of the app holds the common key, and a reader of the log may
+      // hold the session key too: no dump, decrypted under either key at any
+      // block offset, may give back the phone id, the authorisation id or the
+      // vehicle's key bytes.
+      const keys = { "common key": new TextEncoder().encode(commonKey), "session key": sessionKey };
+      const hidden = { "phone id": phoneId, "authorisation id": AUTH_ID, "exchanged key": VEHICLE_KEY };
+      const dumps = log.lines.flatMap((line) => byteDumps(line).map((bytes) => ({ line, bytes })));
+      const opened = dumps.flatMap(({ line, bytes }) =>
+        Object.entries(keys).flatMap(([keyName, key]) => {
+          const out: { line: string; how: string; clear: Uint8Array }[] = [];
+          for (let at = 0; at + 16 <= bytes.length; at++) {
+            out.push({
+              line,
+              how: `${keyName} at byte ${at}`,
+              clear: nodeEcb("dec", key, bytes.subarray(at, at + 16)),
+            });
+          }
+          return out;
+        }),
+      );
+      const decryptedLeaks = opened.flatMap(({ line, how, clear }) =>
+        Object.entries(hidden)
+          .filter(([, secret]) => containsBytes(clear, secret))
+          .map(([name]) => `${name} under the ${how} of: ${line.slice(0, 120)}`),
+      );
+      expect(dumps.length).toBeGreaterThan(2_000);
+      expect(opened.length).toBeGreaterThan(10_000);
+      expect(decryptedLeaks.slice(0, 5)).toEqual([]);
     } finally {
       log.stop();
       await server.close();

@@ -46,6 +46,7 @@ import {
   isResponseType,
   PAYLOAD_LENGTH,
   repack,
+  sealedWithCommonKey,
   TAIL,
 } from "./link_frame";
 
@@ -90,8 +91,17 @@ const STATUS_OK = 0;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const errorText = (error: unknown) => String(error);
-/** Format of the checksum log line, made once so a line logged costs no closure. */
+/** What the log shows of a frame or block under the common key in place of its bytes: "<type A1, 20 bytes>". */
+const sealedText = (type: number, length: number) =>
+  `<type ${type.toString(16).toUpperCase().padStart(2, "0")}, ${length} bytes>`;
+
+// Formats of the frame-path log lines, made once so a line logged costs no closure.
 const lowerHex = (n: number) => n.toString(16);
+/** A whole frame (type in byte 2) in hex, or its type and length when it is under the common key. */
+const frameHex = (frame: Uint8Array) =>
+  frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : toHex(frame);
+const frameDecimal = (frame: Uint8Array) =>
+  frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : decimalList(frame);
 const stackText = (error: unknown) =>
   error instanceof Error && error.stack !== undefined ? error.stack : String(error);
 
@@ -174,10 +184,14 @@ export class KelCarConnection {
   buildEncryptFrame(payload: Uint8Array, frameType: number, useCommonKey: boolean): Uint8Array {
     const clear = assembleClearFrame(payload, frameType);
     const block = blockOf(clear);
-    if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", toHex, block);
+    if (useCommonKey) {
+      if (!clearBlockHoldsKey(frameType))
+        debugLog(`white text payload=${sealedText(frameType, block.length)}`);
+    } else if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", toHex, block);
     const key = useCommonKey ? KelCarConnection._COMMON_KEY : this.getSessionKey();
     const encrypted = aesEcbEncrypt(key, block);
-    debugLogLazy("crypto text payload=", toHex, encrypted);
+    if (useCommonKey) debugLog(`crypto text payload=${sealedText(frameType, encrypted.length)}`);
+    else debugLogLazy("crypto text payload=", toHex, encrypted);
     return repack(clear, encrypted);
   }
 
@@ -212,9 +226,9 @@ export class KelCarConnection {
 
   /** Every notification of the vehicle: checked, decrypted and dispatched by type. */
   _onBleNotifyCallback(value: Uint8Array): void {
-    debugLogLazy("kel ble notify=", decimalList, value);
-    if (value.length > 0) debugLogLazy("kel ble notify hex=", toHex, value);
-    debugLogLazy("KEL_DBG:RECV_FRAME:", toHex, value);
+    debugLogLazy("kel ble notify=", frameDecimal, value);
+    if (value.length > 0) debugLogLazy("kel ble notify hex=", frameHex, value);
+    debugLogLazy("KEL_DBG:RECV_FRAME:", frameHex, value);
     if (value.length !== FRAME_LENGTH) {
       debugLog("kel ble notify not in good length");
       return;
@@ -236,7 +250,7 @@ export class KelCarConnection {
       debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
       return;
     }
-    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLogLazy("clearText=", toHex, clear);
+    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLogLazy("clearText=", frameHex, clear);
     if (!this._checksumOk(clear)) {
       debugLog("checksum error");
       return;
@@ -383,7 +397,7 @@ export class KelCarConnection {
 
   /** Writes one 20-byte frame without response; rejects at once when there is no write characteristic. */
   async doWriteAFrame(frame: Uint8Array): Promise<void> {
-    debugLogLazy("KEL_DBG:WRITE_FRAME:", toHex, frame);
+    debugLogLazy("KEL_DBG:WRITE_FRAME:", frameHex, frame);
     const characteristic = this.writeCharacteristic;
     if (characteristic === undefined) throw new Error("no write characteristic: the link is not connected");
     if (frame.length !== FRAME_LENGTH)
@@ -479,8 +493,8 @@ export class KelCarConnection {
     const sequence = this.sequence;
     try {
       const frame = this._buildHandshakeFrame();
-      debugLog(`kel handshake=${decimalList(frame)}`);
-      debugLog(`kel handshake hex=${toHex(frame)}`);
+      debugLog(`kel handshake=${frameDecimal(frame)}`);
+      debugLog(`kel handshake hex=${frameHex(frame)}`);
       debugLog("We delay 200 ms\n");
       await delay(HANDSHAKE_DELAY_MS);
       // The link was torn down or restarted during the wait: this request belongs to nobody.
@@ -551,7 +565,7 @@ export class KelCarConnection {
     const sequence = this.sequence;
     try {
       const frame = this._buildKeyExchangeFrame();
-      debugLog(`Send key exchange frame=${toHex(frame)}`);
+      debugLog(`Send key exchange frame=${frameHex(frame)}`);
       this.doWriteAFrame(frame).catch(() => {
         if (sequence === this.sequence) void this._disconnectAndClean("key exchange send error");
       });

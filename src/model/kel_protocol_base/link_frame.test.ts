@@ -73,16 +73,20 @@ describe("building frames", () => {
     expect(clear[15]).toBe(0xa2);
   });
 
-  it("logs the clear block except for the handshake, and the encrypted block always", () => {
+  it("logs session-key blocks in hex, and only type and length of blocks under the common key", () => {
     const connection = newConnection(true);
     const handshake = connection.buildEncryptFrame(Uint8Array.from(pad15([0x13, ...USER_KEY])), 0xa1, true);
-    expect(log.matching("white text payload=")).toEqual([]);
-    expect(log.lines).toEqual([`crypto text payload=${hex(handshake.subarray(3, 19))}`]);
-    expect(log.lines.join("\n")).not.toContain(hex(USER_KEY).trim());
+    connection.buildEncryptFrame(Uint8Array.from(pad15([])), 0xa2, true);
+    expect(log.lines).toEqual([
+      "crypto text payload=<type A1, 16 bytes>",
+      "white text payload=<type A2, 16 bytes>",
+      "crypto text payload=<type A2, 16 bytes>",
+    ]);
+    expect(log.lines.join("\n")).not.toContain(hex(handshake.subarray(3, 19)).trim());
 
     const payload = pad15([0x01]);
     const mode = connection.buildEncryptFrame(Uint8Array.from(payload), 0xa3, false);
-    expect(log.lines.slice(1)).toEqual([
+    expect(log.lines.slice(3)).toEqual([
       `white text payload=${hex(clearFrame(0xa3, payload).subarray(3, 19))}`,
       `crypto text payload=${hex(mode.subarray(3, 19))}`,
     ]);
@@ -220,16 +224,31 @@ describe("receiving notifications", () => {
   });
 
   it("logs a valid frame in order and hands the whole clear frame to its handler", () => {
-    const { connection, handlers } = watched(false);
-    connection.status = KelCarDeviceStatus.init;
-    const value = goodB1();
-    const clear = clearFrame(0xb1, pad15([0]));
+    const { connection, handlers } = watched(true);
+    const clear = clearFrame(0xb3, pad15([0]));
+    const value = encrypted(clear, SESSION_KEY);
     connection._onBleNotifyCallback(value);
     expect(log.lines).toEqual([
       `kel ble notify=[${Array.from(value).join(", ")}]`,
       `kel ble notify hex=${hex(value)}`,
       `KEL_DBG:RECV_FRAME:${hex(value)}`,
       `clearText=${hex(clear)}`,
+      `The check is${clear[18].toString(16)}`,
+      "Weird,we are not in key switch req send status",
+    ]);
+    expect(hex(handlers._handleSwitchModeResponseFrame.mock.calls[0][0] as Uint8Array)).toBe(hex(clear));
+  });
+
+  it("logs only type and length of a frame under the common key", () => {
+    const { connection, handlers } = watched(false);
+    connection.status = KelCarDeviceStatus.init;
+    const clear = clearFrame(0xb1, pad15([0]));
+    connection._onBleNotifyCallback(goodB1());
+    expect(log.lines).toEqual([
+      "kel ble notify=<type B1, 20 bytes>",
+      "kel ble notify hex=<type B1, 20 bytes>",
+      "KEL_DBG:RECV_FRAME:<type B1, 20 bytes>",
+      "clearText=<type B1, 20 bytes>",
       `The check is${clear[18].toString(16)}`,
       "Weird,we are not in handshake send mode",
     ]);

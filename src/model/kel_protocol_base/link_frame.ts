@@ -43,6 +43,20 @@ export function isResponseType(type: number): boolean {
   return type >= FIRST_RESPONSE_TYPE && type <= LAST_RESPONSE_TYPE;
 }
 
+/**
+ * Frames sealed with the link's common key, both ways. Every copy of the app
+ * holds that key, so their encrypted bytes are as good as clear text (the
+ * phone id, the exchanged key): the log shows only their type and length.
+ */
+export function sealedWithCommonKey(type: number): boolean {
+  return (
+    type === FRAME_HANDSHAKE_REQ ||
+    type === FRAME_KEY_EXCHANGE_REQ ||
+    type === FRAME_HANDSHAKE_RESP ||
+    type === FRAME_KEY_EXCHANGE_RESP
+  );
+}
+
 /** Frames whose clear block carries key bytes; that block never reaches the log. */
 export function clearBlockHoldsKey(type: number): boolean {
   return type === FRAME_HANDSHAKE_REQ || type === FRAME_KEY_EXCHANGE_RESP;
