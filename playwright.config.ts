@@ -37,6 +37,8 @@ export default defineConfig({
   },
   webServer: {
     command: `npx vite build --mode demo && npx vite preview --mode demo --host 127.0.0.1 --port ${port} --strictPort`,
+    // The tests follow the app by its debug log, which a built app keeps off the console.
+    env: { VITE_DEBUG_CONSOLE: "true" },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 180_000,
