@@ -3,9 +3,18 @@
  * the headers and a body that is read only when asked for, so an answer whose
  * status already decides the outcome never has its body downloaded.
  *
- * The default adapter is `fetch` with an AbortController; the time limit covers
- * the whole exchange, body included, so a server that stalls mid-body cannot
- * hang the caller either.
+ * Every adapter keeps the same rules, so a login behaves alike in a browser
+ * and on a phone:
+ * - the time limit covers the whole exchange, body included, so a server that
+ *   stalls mid-body cannot hang the caller either;
+ * - a redirect is never followed: the request carries the login proof in its
+ *   query, and following a 302 to another host would hand it over there;
+ * - a body over `MAX_RESPONSE_BYTES` fails as "response too large" before it
+ *   is decoded, so it is never parsed nor logged.
+ *
+ * The browser's adapter is `fetch` with an AbortController (below); on phones
+ * it is Capacitor's native HTTP (`http_capacitor.ts`), since a maker's server
+ * owes the web view's origin no CORS headers.
  */
 import { getSettings } from "../settings";
 
@@ -39,7 +48,39 @@ export class HttpAddressError extends Error {
   }
 }
 
-function checkedUrl(url: string): URL {
+/** The largest body an answer may have; the login answer is a few hundred bytes. */
+export const MAX_RESPONSE_BYTES = 64 * 1024;
+
+/** Status codes that ask the client to repeat the request elsewhere. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export function isRedirectStatus(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
+/** The server answered with a redirect, which is refused. Does not repeat where it pointed. */
+export class HttpRedirectError extends Error {
+  constructor() {
+    super("redirect refused");
+    this.name = "HttpRedirectError";
+  }
+}
+
+export class HttpResponseTooLargeError extends Error {
+  constructor(readonly limit = MAX_RESPONSE_BYTES) {
+    super("response too large");
+    this.name = "HttpResponseTooLargeError";
+  }
+}
+
+/** True when a Content-Length header already says the body is over the limit. */
+export function declaredTooLarge(contentLength: string | null, limit = MAX_RESPONSE_BYTES): boolean {
+  if (contentLength === null) return false;
+  const length = Number(contentLength.trim());
+  return Number.isFinite(length) && length > limit;
+}
+
+export function checkedUrl(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -48,6 +89,34 @@ function checkedUrl(url: string): URL {
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new HttpAddressError();
   return parsed;
+}
+
+/** Reads a fetch body up to `limit` bytes; one byte more cancels the download. */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  if (declaredTooLarge(response.headers.get("content-length"), limit)) {
+    throw new HttpResponseTooLargeError(limit);
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      reader.cancel().catch(() => {});
+      throw new HttpResponseTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 export const fetchHttpClient: HttpClient = {
@@ -67,14 +136,21 @@ export const fetchHttpClient: HttpClient = {
     };
     const rethrow = (error: unknown): never => {
       finish();
+      controller.abort();
       throw timedOut ? new HttpTimeoutError(timeoutMs) : error;
     };
 
     let response: Response;
     try {
-      response = await fetch(target, { method: "GET", signal: controller.signal, redirect: "follow" });
+      // "manual" hands the redirect back unfollowed (a browser makes it an
+      // opaque answer), so it can be refused with a clear error.
+      response = await fetch(target, { method: "GET", signal: controller.signal, redirect: "manual" });
     } catch (error) {
       return rethrow(error);
+    }
+    if (response.type === "opaqueredirect" || isRedirectStatus(response.status)) {
+      response.body?.cancel().catch(() => {});
+      return rethrow(new HttpRedirectError());
     }
     let bodyRead = false;
     return {
@@ -84,7 +160,7 @@ export const fetchHttpClient: HttpClient = {
         if (bodyRead) throw new Error("body already read");
         bodyRead = true;
         try {
-          const bytes = new Uint8Array(await response.arrayBuffer());
+          const bytes = await readCapped(response, MAX_RESPONSE_BYTES);
           finish();
           return bytes;
         } catch (error) {

@@ -5,6 +5,8 @@ import { CapacitorBleCentral } from "./ble/capacitor_ble_central";
 import type { DeferredBleCentral } from "./ble/deferred_ble_central";
 import { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
+import { fetchHttpClient, getHttpClient, setHttpClient } from "./http";
+import { CapacitorHttpClient } from "./http_capacitor";
 import { demoOwnerAuthId, installPlatform, platform } from "./index";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import { WebQrScanner } from "./web_qr_scanner";
@@ -28,7 +30,11 @@ vi.mock("../vehicle_sim", async (importOriginal) => {
 const developmentSettings = getSettings();
 
 describe("installPlatform", () => {
-  afterEach(() => useSettings(developmentSettings));
+  const httpClient = getHttpClient();
+  afterEach(() => {
+    useSettings(developmentSettings);
+    setHttpClient(httpClient);
+  });
 
   it("gives a browser in demo mode the simulated vehicle, owned by the demo account", async () => {
     useSettings({ ...developmentSettings, demoMode: true });
@@ -49,6 +55,7 @@ describe("installPlatform", () => {
     expect(platform.webView).toBeInstanceOf(InlineWebView);
     expect(platform.qrScanner).toBeInstanceOf(WebQrScanner);
     expect(platform.kind).toBe("web");
+    expect(getHttpClient()).toBe(fetchHttpClient);
   });
 
   it("gives a browser without demo mode the plugin's Web Bluetooth path", async () => {
@@ -70,6 +77,7 @@ describe("installPlatform", () => {
     expect(installed.system).toBeInstanceOf(CapacitorSystem);
     expect(installed.webView).toBeInstanceOf(NativeWebView);
     expect(installed.qrScanner).toBeInstanceOf(MlKitQrScanner);
+    expect(getHttpClient()).toBeInstanceOf(CapacitorHttpClient);
     expect(installed.demo).toBeUndefined();
   });
 });

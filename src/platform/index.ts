@@ -9,7 +9,7 @@
  * a browser).
  */
 import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { InAppBrowser } from "@capacitor/inappbrowser";
 import { Preferences } from "@capacitor/preferences";
@@ -26,6 +26,8 @@ import { deferredBleProvider } from "./ble/deferred_ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
 import { type CrashReportPort, SentryCrashReport } from "./crash_report";
+import { fetchHttpClient, setHttpClient } from "./http";
+import { CapacitorHttpClient } from "./http_capacitor";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import { CapacitorPreferences, type PreferencesPort } from "./preferences";
 import type { QrScannerPort } from "./qr_scanner";
@@ -173,6 +175,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
     else ble = capacitorBle();
     setBleCentralProvider(ble);
+    setHttpClient(fetchHttpClient);
     next = {
       kind,
       system: new WebSystem(globalThis.window as unknown as BrowserWindow, buildPackageInfo()),
@@ -185,6 +188,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     };
   } else {
     setBleCentralProvider(capacitorBle());
+    setHttpClient(new CapacitorHttpClient(CapacitorHttp, kind));
     next = {
       kind,
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),
