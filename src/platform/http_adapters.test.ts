@@ -198,7 +198,7 @@ function serve(answer: ServerAnswer, req: IncomingMessage, res: ServerResponse):
 const IOS_JSON_ERROR = "The data couldn’t be read because it isn’t in the correct format.";
 
 /** Android's Base64 (`Base64.DEFAULT`) breaks lines every 76 characters. */
-const androidBase64 = (bytes: Buffer) => (bytes.toString("base64").match(/.{1,76}/g) ?? []).join("\n") + "\n";
+const androidBase64 = (bytes: Buffer) => `${(bytes.toString("base64").match(/.{1,76}/g) ?? []).join("\n")}\n`;
 
 function nativeAnswer(
   platform: NativeHttpPlatform,
