@@ -18,6 +18,10 @@ describe("resolveLocale", () => {
     [["ko", "kr"], "kr"],
     [["fr", "zh-CN", "en-US"], "zh"],
     [["en-GB", "zh-CN"], "en"],
+    [["fr", "zh"], "zh"],
+    [["fr-FR", "en-GB"], "en"],
+    [["ko", "zh"], "zh"],
+    [["ja-JP", "ko-KR", "de"], "en"],
   ])("%j gives %j", (tags, language) => {
     expect(resolveLocale(tags)).toEqual({ languageCode: language });
   });

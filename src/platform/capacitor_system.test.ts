@@ -1,8 +1,9 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { resolveLocale } from "../l10n/locale_resolution";
 import { captureLog } from "../log";
 import { fillVersionInfo, VersionInfo } from "../model/version_utils";
-import { CapacitorSystem, type CapacitorSystemPlugins } from "./capacitor_system";
+import { CapacitorSystem, type CapacitorSystemPlugins, webViewLanguages } from "./capacitor_system";
 
 /** A hand-written stand-in for the three plugins, recording every call. */
 function fakePlugins(overrides: { exitFails?: boolean; lockFails?: boolean } = {}) {
@@ -145,8 +146,46 @@ describe("CapacitorSystem", () => {
     plugins.device.getInfo = async () => {
       throw new Error("unavailable");
     };
-    const system = new CapacitorSystem("ios", plugins);
+    const system = new CapacitorSystem("ios", plugins, () => []);
     expect(await system.platformInfo()).toEqual({ kind: "ios", osName: "ios" });
     expect(await system.preferredLanguages()).toEqual(["zh-CN"]);
+  });
+
+  it.each<[string | Error, string[], string[], string]>([
+    // The web view's list, in the system's order; the device's tag heads it when they disagree.
+    ["fr-FR", ["fr-FR", "zh-CN"], ["fr-FR", "zh-CN"], "zh"],
+    ["fr", ["fr", "zh"], ["fr", "zh"], "zh"],
+    ["fr-FR", ["fr-FR", "en-GB"], ["fr-FR", "en-GB"], "en"],
+    ["ko-KR", ["ko-KR", "zh-Hans-CN"], ["ko-KR", "zh-Hans-CN"], "zh"],
+    ["ko-KR", ["ko-KR"], ["ko-KR"], "en"],
+    ["zh_CN", ["zh-CN", "en-US"], ["zh_CN", "en-US"], "zh"],
+    ["de-DE", ["en-US", "zh-CN"], ["de-DE", "en-US", "zh-CN"], "en"],
+    ["zh-TW", ["fr-FR"], ["zh-TW", "fr-FR"], "zh"],
+    ["", ["fr", "kr"], ["fr", "kr"], "kr"],
+    [new Error("not implemented"), ["ko", "zh"], ["ko", "zh"], "zh"],
+    [new Error("not implemented"), [], [], "en"],
+  ])(
+    "with the device tag %j and the web view's %j prefers %j, shown as %j",
+    async (tag, list, preferred, shown) => {
+      const { plugins } = fakePlugins();
+      plugins.device.getLanguageTag = async () => {
+        if (tag instanceof Error) throw tag;
+        return { value: tag };
+      };
+      const log = captureLog();
+      const languages = await new CapacitorSystem("android", plugins, () => list).preferredLanguages();
+      log.stop();
+      expect(languages).toEqual(preferred);
+      expect(resolveLocale(languages).languageCode).toBe(shown);
+    },
+  );
+
+  it.each([
+    [{ languages: ["zh-CN", "en"], language: "zh-CN" }, ["zh-CN", "en"]],
+    [{ languages: [], language: "fr" }, ["fr"]],
+    [{ language: "" }, []],
+    [undefined, []],
+  ])("reads the web view's languages from %j", (nav, tags) => {
+    expect(webViewLanguages(nav)).toEqual(tags);
   });
 });

@@ -48,6 +48,19 @@ export interface CapacitorSystemPlugins {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The languages the web view reports; on Android and iOS they follow the system's list, in order. */
+export function webViewLanguages(
+  nav:
+    | { readonly languages?: readonly string[]; readonly language?: string }
+    | undefined = globalThis.navigator,
+): readonly string[] {
+  if (nav?.languages !== undefined && nav.languages.length > 0) return nav.languages;
+  return nav?.language ? [nav.language] : [];
+}
+
+/** "zh_CN" and "ZH-cn" name the same language. */
+const tagKey = (tag: string) => tag.trim().replace(/_/g, "-").toLowerCase();
+
 export class CapacitorSystem implements SystemPort {
   readonly closedState = new AppClosedState();
   private readonly backListeners = new BackActionListeners();
@@ -56,6 +69,7 @@ export class CapacitorSystem implements SystemPort {
   constructor(
     private readonly kind: "android" | "ios",
     private readonly plugins: CapacitorSystemPlugins,
+    private readonly systemLanguages: () => readonly string[] = webViewLanguages,
   ) {}
 
   async platformInfo(): Promise<PlatformInfo> {
@@ -73,14 +87,27 @@ export class CapacitorSystem implements SystemPort {
     return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
   }
 
+  /**
+   * The system's language list as the web view has it, with the device's own
+   * language tag first where the two disagree (the tag is what the system
+   * settings say now; the web view may have been started before a change).
+   */
   async preferredLanguages(): Promise<string[]> {
+    let deviceTag = "";
     try {
-      const tag = (await this.plugins.device.getLanguageTag()).value;
-      return tag ? [tag] : [];
+      deviceTag = (await this.plugins.device.getLanguageTag()).value?.trim() ?? "";
     } catch (error) {
       debugLog(`device language unavailable: ${errorText(error)}`);
-      return [];
     }
+    const tags: string[] = [];
+    const seen = new Set<string>();
+    for (const tag of [deviceTag, ...this.systemLanguages()]) {
+      const key = tagKey(tag);
+      if (key === "" || seen.has(key)) continue;
+      seen.add(key);
+      tags.push(tag.trim());
+    }
+    return tags;
   }
 
   async lockPortrait(): Promise<void> {
