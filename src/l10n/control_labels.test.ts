@@ -8,12 +8,12 @@ describe("control labels", () => {
   });
 
   it.each([
-    ["en", "Back", "Refresh"],
-    ["kr", "Back", "Refresh"],
-    ["zh", "返回", "刷新"],
-    ["fr", "Back", "Refresh"],
-  ])("follows the current locale %s", async (languageCode, back, refresh) => {
+    ["en", "Back", "Refresh", "Close"],
+    ["kr", "Back", "Refresh", "Close"],
+    ["zh", "返回", "刷新", "关闭"],
+    ["fr", "Back", "Refresh", "Close"],
+  ])("follows the current locale %s", async (languageCode, back, refresh, close) => {
     await S.load({ languageCode });
-    expect(controlLabels()).toMatchObject({ back, refresh });
+    expect(controlLabels()).toMatchObject({ back, refresh, close });
   });
 });

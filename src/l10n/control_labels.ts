@@ -1,6 +1,7 @@
 /**
  * Accessible names for controls that show only an image (back arrows, the
- * refresh button, the joystick pad), so a screen reader can name them. The
+ * refresh button, the joystick pad), so a screen reader can name them, and the
+ * caption of the in-app browser's close button on phones. The
  * message catalogues have a fixed set of keys, so these live beside them, in
  * the same languages and chosen by the same current locale.
  */
@@ -10,14 +11,16 @@ export interface ControlLabels {
   readonly back: string;
   readonly refresh: string;
   readonly joystick: string;
+  /** The in-app browser's close button, its only toolbar text. */
+  readonly close: string;
 }
 
-const ENGLISH: ControlLabels = { back: "Back", refresh: "Refresh", joystick: "Joystick" };
+const ENGLISH: ControlLabels = { back: "Back", refresh: "Refresh", joystick: "Joystick", close: "Close" };
 
 const LABELS: Readonly<Record<string, ControlLabels>> = {
   en: ENGLISH,
   kr: ENGLISH,
-  zh: { back: "返回", refresh: "刷新", joystick: "摇杆" },
+  zh: { back: "返回", refresh: "刷新", joystick: "摇杆", close: "关闭" },
 };
 
 /** The labels of the current locale; English when it has none. */

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { S } from "../l10n/l10n";
 import {
   INLINE_ALLOW,
   INLINE_SANDBOX,
@@ -51,6 +52,27 @@ describe("NativeWebView", () => {
       showNavigationButtons: false,
       android: { allowZoom: false, hardwareBack: true },
       iOS: { enableViewportScale: false },
+    });
+  });
+
+  describe("in the app's language", () => {
+    afterEach(async () => {
+      await S.load({ languageCode: "en" });
+    });
+
+    it.each([
+      ["en", "Close"],
+      ["kr", "Close"],
+      ["zh", "关闭"],
+      ["fr", "Close"],
+    ])("captions the close button for %s as %j", async (languageCode, caption) => {
+      await S.load({ languageCode });
+      const { plugin } = fakeInAppBrowser();
+      await new NativeWebView(plugin, "https://localhost/").open(PAGE);
+      const [{ options }] = plugin.openInWebView.mock.calls[0] as unknown as [
+        { options: { closeButtonText: string } },
+      ];
+      expect(options.closeButtonText).toBe(caption);
     });
   });
 

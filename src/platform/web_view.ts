@@ -3,7 +3,8 @@
  *
  * On phones the page opens in `@capacitor/inappbrowser`'s web view, a native
  * view over the app with its own close button and the user agent "KEL-CLIENT";
- * the screen learns when the user has closed it. In a browser, and for a page
+ * the screen learns when the user has closed it; its close button, the only
+ * text on its toolbar, reads in the app's language. In a browser, and for a page
  * the app serves itself (the in-app web view cannot reach the app's own local
  * server), the screen shows the page inline in an iframe.
  *
@@ -11,6 +12,7 @@
  */
 import type { PluginListenerHandle } from "@capacitor/core";
 import { iOSAnimation, iOSViewStyle, ToolbarPosition, type WebViewOptions } from "@capacitor/inappbrowser";
+import { controlLabels } from "../l10n/control_labels";
 
 export const WEB_VIEW_USER_AGENT = "KEL-CLIENT";
 
@@ -25,7 +27,7 @@ export type WebViewOpening =
   | { readonly kind: "inline"; readonly url: string; readonly sandbox: string; readonly allow: string };
 
 export interface WebViewOpenOptions {
-  /** Caption of the native view's close button (the page's back button there). */
+  /** Caption of the native view's close button (the page's back button there); the app's language by default. */
   readonly closeButtonText?: string;
 }
 
@@ -133,7 +135,7 @@ export class NativeWebView implements WebViewPort {
     try {
       await this.plugin.openInWebView({
         url: target.href,
-        options: inAppWebViewOptions(options.closeButtonText ?? "Close"),
+        options: inAppWebViewOptions(options.closeButtonText ?? controlLabels().close),
       });
     } catch (error) {
       await handle.remove();
