@@ -8,5 +8,7 @@ export default defineConfig({
   plugins: [react(), productionSettingsPlugin(), fileGuardPlugin(), authServerPlugin()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
-  build: { target: "es2022", sourcemap: true },
+  // No source maps in the build that `cap sync` copies into the phone apps;
+  // `npm run build:symbols` makes a separate build with maps for symbolication.
+  build: { target: "es2022", sourcemap: false },
 });
