@@ -258,33 +258,34 @@ function fakeCapacitorHttp(platform: NativeHttpPlatform) {
 
 const log = quietLogEachTest();
 
+async function stop({ server }: Listening): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+}
+
 beforeAll(async () => {
-  authServer = await listen("127.0.0.1", (req, res) => serve(current, req, res));
   elsewhere = await listen("127.0.0.2", (_req, res) => {
     res.writeHead(200, JSON_UTF8);
     res.end(GRANT);
   });
 });
 
-afterAll(async () => {
-  for (const { server } of [authServer, elsewhere]) {
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
-});
+afterAll(() => stop(elsewhere));
 
-beforeEach(() => {
+// A server of its own for each case, so that no connection of an earlier case is reused.
+beforeEach(async () => {
   elsewhere.requests.length = 0;
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  authServer = await listen("127.0.0.1", (req, res) => serve(current, req, res));
 });
 
-afterEach(() => {
-  authServer.server.closeAllConnections();
+afterEach(async () => {
   vi.useRealTimers();
+  await stop(authServer);
 });
 
 /** One login through `client`; a stalled answer is given exactly the time limit. */
 async function loginThrough(client: HttpClient, answer: ServerAnswer): Promise<Outcome> {
+  if (answer.stall !== undefined) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   let settled = false;
   const pending = ServerRequestTool.doLogin(new LoginRequest("rider", "s3cret"), {
     baseUrl: authServer.origin,
@@ -296,6 +297,7 @@ async function loginThrough(client: HttpClient, answer: ServerAnswer): Promise<O
     await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS - 1);
     expect(settled, "settled before the time limit").toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
   }
   return outcome(await pending);
 }
