@@ -54,8 +54,9 @@ export const MAX_RESPONSE_BYTES = 64 * 1024;
 /** Status codes that ask the client to repeat the request elsewhere. */
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-export function isRedirectStatus(status: number): boolean {
-  return REDIRECT_STATUSES.has(status);
+/** A redirect status with somewhere to go; a bare 3xx is just a status the caller refuses. */
+export function isRedirect(status: number, location: string | null): boolean {
+  return REDIRECT_STATUSES.has(status) && location !== null && location.trim() !== "";
 }
 
 /** The server answered with a redirect, which is refused. Does not repeat where it pointed. */
@@ -148,7 +149,7 @@ export const fetchHttpClient: HttpClient = {
     } catch (error) {
       return rethrow(error);
     }
-    if (response.type === "opaqueredirect" || isRedirectStatus(response.status)) {
+    if (response.type === "opaqueredirect" || isRedirect(response.status, response.headers.get("location"))) {
       response.body?.cancel().catch(() => {});
       return rethrow(new HttpRedirectError());
     }

@@ -29,7 +29,7 @@ import {
   type HttpResponse,
   HttpResponseTooLargeError,
   HttpTimeoutError,
-  isRedirectStatus,
+  isRedirect,
   MAX_RESPONSE_BYTES,
 } from "./http";
 
@@ -137,8 +137,8 @@ export class CapacitorHttpClient implements HttpClient {
       ),
       timeoutMs,
     );
-    if (isRedirectStatus(answer.status)) throw new HttpRedirectError();
     const header = headerLookup(answer.headers);
+    if (isRedirect(answer.status, header("location"))) throw new HttpRedirectError();
     const platform = this.platform;
     let bodyRead = false;
     return {
