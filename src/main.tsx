@@ -11,8 +11,11 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppFrame, MyApp } from "./app/my_app";
+import { ROUTE_LOGIN } from "./app/routes";
+import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
+import { OwnerMemory } from "./model/remembered_owner";
 import { fillVersionInfo } from "./model/version_utils";
 import { installPlatform, type Platform } from "./platform";
 import { getSettings, SettingsError } from "./settings";
@@ -61,6 +64,15 @@ async function main(root: Root): Promise<void> {
   await loadLocale(platform);
 
   const frame = createAppFrame();
+  const staySignedIn = new StaySignedIn(
+    new OwnerMemory(platform.secureStore),
+    staySignedInDefault(platform.kind),
+  );
+  // Decided while the orientation locks: a remembered owner opens on pairing, above the login screen.
+  const startRoute = chooseStartRoute(platform.preferences, staySignedIn).catch((e: unknown) => {
+    debugLog(`start-up choice failed ${errorText(e)}`);
+    return ROUTE_LOGIN;
+  });
   // The system back action: an open dialog first, then the screen stack; at
   // the root it goes unhandled and the platform does its own (Android: exit).
   platform.system.onBackAction(() => {
@@ -71,13 +83,15 @@ async function main(root: Root): Promise<void> {
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorText(e)}`))
-    .then(() =>
+    .then(() => startRoute)
+    .then((route) => {
+      if (route !== ROUTE_LOGIN) void frame.stack.push(route);
       root.render(
         <StrictMode>
-          <MyApp stack={frame.stack} overlay={frame.overlay} />
+          <MyApp stack={frame.stack} overlay={frame.overlay} staySignedIn={staySignedIn} />
         </StrictMode>,
-      ),
-    );
+      );
+    });
   void platform.crashReport.start();
   Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
     .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))

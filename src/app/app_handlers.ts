@@ -25,6 +25,7 @@ import {
   ROUTE_MAIN_SCREEN,
   ROUTE_QR_CODE,
 } from "./routes";
+import type { StaySignedIn } from "./stay_signed_in";
 /** The failure toast shows at most this many characters of the server's text. */
 export const LOGIN_ERROR_MAX_CHARS = 10;
 /** The vehicle handshake carries exactly this many bytes of phone id: 4 salt bytes and 8 of authorisation id. */
@@ -52,16 +53,21 @@ export interface MyAppHandlersOptions {
   readonly navigator: Navigator;
   /** The server login; `ServerRequestTool.doLogin` by default. */
   readonly doLogin?: (request: LoginRequest) => Promise<LoginResult>;
+  /** "Stay signed in"; without it no owner is kept or restored. */
+  readonly staySignedIn?: StaySignedIn;
 }
 
 /** Every handler the routes hand to their screens. */
 export class MyAppHandlers {
   private readonly navigator: Navigator;
   private readonly doLogin: (request: LoginRequest) => Promise<LoginResult>;
+  /** Also the login form's switch, when "stay signed in" is offered. */
+  readonly staySignedIn: StaySignedIn | undefined;
   private loginRunning = false;
 
   constructor(options: MyAppHandlersOptions) {
     this.navigator = options.navigator;
+    this.staySignedIn = options.staySignedIn;
     // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
     this.doLogin =
       options.doLogin ??
@@ -93,6 +99,7 @@ export class MyAppHandlers {
         KelAppContext.loginUser = userName;
         KelAppContext.loginPassword = password;
         KelAppContext.phoneId = result.phoneId;
+        void this.staySignedIn?.loginSucceeded(userName, result.phoneId);
         void this.navigator.push(ROUTE_BLE_PARING);
       } else {
         if (result.errorMsg === undefined) throw new Error("login failed without a reason");
@@ -104,6 +111,17 @@ export class MyAppHandlers {
     } finally {
       this.loginRunning = false;
     }
+  };
+
+  /** The user protocol was just accepted: a kept owner goes on to pairing as at start-up. */
+  readonly onUserProtocolAccepted = async (): Promise<void> => {
+    if (this.staySignedIn === undefined) return;
+    if (await this.staySignedIn.restore()) void this.navigator.push(ROUTE_BLE_PARING);
+  };
+
+  /** Logout from the main screen, just before the login screen opens. */
+  readonly onLoggedOut = (): void => {
+    void this.staySignedIn?.loggedOut();
   };
 
   readonly onQrCodeScanPressed = (controller: LoginScreenController): void => {

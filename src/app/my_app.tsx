@@ -30,6 +30,7 @@ import {
   ROUTE_QR_CODE,
 } from "./routes";
 import { ScreenStack, type StackEntry } from "./screen_stack";
+import type { StaySignedIn } from "./stay_signed_in";
 
 const loadLaterRoutes = () => import("./later_routes");
 /** The latest the later screens' code is fetched after the first screen appears. */
@@ -92,6 +93,8 @@ export function ClosedPage() {
 export interface MyAppProps {
   readonly stack: ScreenStack;
   readonly overlay: OverlayHost;
+  /** "Stay signed in"; without it the login form has no such switch. */
+  readonly staySignedIn?: StaySignedIn;
 }
 
 /** Builds the screen of each route, with its handlers. */
@@ -111,6 +114,8 @@ export function buildRoute(
           preferences={platform.preferences}
           assets={platform.assets}
           system={platform.system}
+          staySignedIn={handlers.staySignedIn}
+          onUserProtocolAccepted={handlers.onUserProtocolAccepted}
         />
       );
     case ROUTE_QR_CODE:
@@ -133,7 +138,14 @@ export function buildRoute(
     case ROUTE_BLE_PARING_OK:
       return <BleParingOkScreen onConfirm={handlers.onConfirm} />;
     case ROUTE_MAIN_SCREEN:
-      return <MainScreenPage navigator={navigator} overlay={overlay} readings={rideLog.feed} />;
+      return (
+        <MainScreenPage
+          navigator={navigator}
+          overlay={overlay}
+          readings={rideLog.feed}
+          onLoggedOut={handlers.onLoggedOut}
+        />
+      );
     case ROUTE_PRODUCT_WIKI:
       return <WebPageRoute which="wiki" handlers={handlers} />;
     case ROUTE_PRIVACY_POLICY:
@@ -147,7 +159,7 @@ export function buildRoute(
 export function MyApp(props: MyAppProps) {
   const { stack, overlay } = props;
   const [navigator] = useState(() => new AppNavigator(stack));
-  const [handlers] = useState(() => new MyAppHandlers({ navigator }));
+  const [handlers] = useState(() => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn }));
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
   useEffect(() => {

@@ -31,8 +31,10 @@ import { CapacitorHttpClient } from "./http_capacitor";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import { CapacitorPreferences, type PreferencesPort } from "./preferences";
 import type { QrScannerPort } from "./qr_scanner";
+import type { SecureStorePort } from "./secure_store";
 import type { PackageInfo, PlatformKind, SystemPort } from "./system";
 import { WebQrScanner } from "./web_qr_scanner";
+import { browserSecureStoreDeps, WebSecureStore } from "./web_secure_store";
 import { type BrowserWindow, WebSystem } from "./web_system";
 import { InlineWebView, NativeWebView, type WebViewPort } from "./web_view";
 
@@ -44,6 +46,8 @@ export interface Platform {
   readonly webView: WebViewPort;
   readonly qrScanner: QrScannerPort;
   readonly crashReport: CrashReportPort;
+  /** Values kept encrypted on the device (the remembered owner). */
+  readonly secureStore: SecureStorePort;
   /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
   readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
 }
@@ -82,6 +86,9 @@ export const platform: Platform = {
   },
   get crashReport() {
     return current().crashReport;
+  },
+  get secureStore() {
+    return current().secureStore;
   },
   get demo() {
     return current().demo;
@@ -184,11 +191,16 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       webView: new InlineWebView(appBase),
       qrScanner: new WebQrScanner(),
       crashReport,
+      secureStore: new WebSecureStore(browserSecureStoreDeps()),
       demo,
     };
   } else {
     setBleCentralProvider(capacitorBle());
     setHttpClient(new CapacitorHttpClient(CapacitorHttp, kind));
+    const [{ SecureStorage }, { CapacitorSecureStore }] = await Promise.all([
+      import("@aparajita/capacitor-secure-storage"),
+      import("./capacitor_secure_store"),
+    ]);
     next = {
       kind,
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),
@@ -197,6 +209,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       webView: new NativeWebView(InAppBrowser, appBase),
       qrScanner: new MlKitQrScanner(BarcodeScanner),
       crashReport,
+      secureStore: new CapacitorSecureStore(SecureStorage),
     };
   }
   installed = next;

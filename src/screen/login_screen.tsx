@@ -8,10 +8,11 @@
  * it. The fields follow `KelAppContext` both ways: every edit is written
  * there, and every draw takes what it holds (a scan writes it meanwhile).
  */
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { useCompanionTexts } from "../l10n/companion_texts";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -22,6 +23,7 @@ import type { SystemPort } from "../platform/system";
 import { DialogUtils } from "./diaglog_utils";
 import "./screens.css";
 import { BackdropScreen } from "./backdrop_screen";
+import "./stay_signed_in.css";
 
 /** What the login handler may do with the screen while a login runs. */
 export interface LoginScreenController {
@@ -51,6 +53,17 @@ export interface LoginScreenProps {
   readonly assets: AssetsPort;
   /** Closes the application when the user protocol is refused. */
   readonly system: Pick<SystemPort, "exitApp">;
+  /** The "Stay signed in" switch below the password field; without it the form has none. */
+  readonly staySignedIn?: StaySignedInSwitch;
+  /** Told once the user protocol has just been accepted. */
+  readonly onUserProtocolAccepted?: () => unknown;
+}
+
+/** What the login form's "Stay signed in" switch shows and sets. */
+export interface StaySignedInSwitch {
+  readonly enabled: boolean;
+  setEnabled(on: boolean): void;
+  subscribe(listener: () => void): () => void;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
@@ -163,6 +176,9 @@ export class _LoginScreenState extends ScreenState implements LoginScreenControl
       .set(ACCEPT_USER_PROTOCOL, localIsoText())
       .catch((e: unknown) => logError("store user protocol acceptance failed", e));
     context.close();
+    const { onUserProtocolAccepted } = this.props;
+    if (onUserProtocolAccepted !== undefined)
+      callLogged("protocol accepted handler error", onUserProtocolAccepted);
   }
 
   private _onProtocolDenied(): void {
@@ -247,6 +263,7 @@ export function LoginScreen(props: LoginScreenProps) {
           onCut={(e) => e.preventDefault()}
           onDragStart={(e) => e.preventDefault()}
         />
+        {props.staySignedIn !== undefined && <StaySignedInRow control={props.staySignedIn} />}
         <button type="submit" className="login-submit">
           {s.loginFormSubmit}
         </button>
@@ -256,5 +273,26 @@ export function LoginScreen(props: LoginScreenProps) {
         </button>
       </form>
     </BackdropScreen>
+  );
+}
+
+function StaySignedInRow({ control }: { readonly control: StaySignedInSwitch }) {
+  const texts = useCompanionTexts();
+  const on = useSyncExternalStore(
+    control.subscribe,
+    () => control.enabled,
+    () => control.enabled,
+  );
+  return (
+    <label className="login-stay">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        aria-checked={on}
+        onChange={(e) => control.setEnabled(e.target.checked)}
+      />
+      <span>{texts.staySignedIn}</span>
+    </label>
   );
 }

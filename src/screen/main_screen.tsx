@@ -302,14 +302,16 @@ export interface MainScreenPageProps {
   readonly overlay: OverlayHost;
   /** Hears the link and the dashboard's values (the ride log); optional. */
   readonly readings?: VehicleReadingsSink;
+  /** Told at logout, before the login screen opens ("stay signed in" forgets the owner). */
+  readonly onLoggedOut?: () => void;
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
-export function MainScreenPage({ navigator, overlay, readings }: MainScreenPageProps) {
+export function MainScreenPage({ navigator, overlay, readings, onLoggedOut }: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
-        listener: new MainScreenListenerImpl(navigator, readings),
+        listener: new MainScreenListenerImpl(navigator, readings, { onLoggedOut }),
         showDialog: (render, options) => overlay.showDialog(render, options),
       }),
   );

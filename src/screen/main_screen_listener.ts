@@ -106,9 +106,17 @@ export class MainScreenListenerImpl implements MainScreenListener {
   /** Set once the controller has navigated away from its screen; it does so once. */
   private leftScreen = false;
 
-  constructor(navigator: Navigator, readings?: VehicleReadingsSink) {
+  /** Told at logout, just before the login screen opens. */
+  private readonly onLoggedOut: (() => void) | undefined;
+
+  constructor(
+    navigator: Navigator,
+    readings?: VehicleReadingsSink,
+    options: { readonly onLoggedOut?: () => void } = {},
+  ) {
     this.navigator = navigator;
     this.readings = readings;
+    this.onLoggedOut = options.onLoggedOut;
   }
 
   onScreenCreated(screen: MainScreenController): void {
@@ -200,6 +208,11 @@ export class MainScreenListenerImpl implements MainScreenListener {
       } catch {
         // As above.
       }
+    }
+    try {
+      this.onLoggedOut?.();
+    } catch (e) {
+      debugLog(`logout hook failed ${String(e)}`);
     }
     this.leaveTo(ROUTE_LOGIN);
   }

@@ -1,0 +1,101 @@
+/**
+ * The owner the phone stays signed in for: the user name and the phone id the
+ * server granted, kept in the platform's secure store under one key so that
+ * the next start can pair without a login. Never the password nor anything
+ * computed from it: the phone id is all the vehicle asks for.
+ *
+ * Stored form: JSON `{"userName": text, "phoneId": Base64 of 12 bytes}`.
+ * Whatever cannot be read back in that form is forgotten, with a log line that
+ * names the fault and nothing of the value.
+ */
+import { base64 } from "@scure/base";
+import { debugLog } from "../log";
+import type { SecureStorePort } from "../platform/secure_store";
+
+/** The secure-store key of the remembered owner. */
+export const REMEMBERED_OWNER_KEY = "REMEMBERED_OWNER";
+/** The vehicle's handshake carries exactly this many phone-id bytes. */
+export const PHONE_ID_LENGTH = 12;
+
+export interface RememberedOwner {
+  readonly userName: string;
+  readonly phoneId: Uint8Array;
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+/** The stored owner, or why there is none usable. */
+function parseOwner(text: string): RememberedOwner | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return "not JSON";
+  }
+  if (typeof value !== "object" || value === null) return "not a record";
+  const { userName, phoneId } = value as Record<string, unknown>;
+  if (typeof userName !== "string" || userName === "") return "no user name";
+  if (typeof phoneId !== "string") return "no phone id";
+  let bytes: Uint8Array;
+  try {
+    bytes = base64.decode(phoneId);
+  } catch {
+    return "phone id not Base64";
+  }
+  if (bytes.length !== PHONE_ID_LENGTH) return `phone id of ${bytes.length} bytes`;
+  return { userName, phoneId: bytes };
+}
+
+export class OwnerMemory {
+  constructor(private readonly store: SecureStorePort) {}
+
+  /**
+   * The remembered owner, or undefined. An unreadable store or a value of the
+   * wrong form is forgotten here, so the next start does not trip on it again.
+   */
+  async load(): Promise<RememberedOwner | undefined> {
+    let text: string | undefined;
+    try {
+      text = await this.store.get(REMEMBERED_OWNER_KEY);
+    } catch (e) {
+      debugLog(`remembered owner unreadable (${errorName(e)}), forgotten`);
+      await this.forget();
+      return undefined;
+    }
+    if (text === undefined) return undefined;
+    const owner = parseOwner(text);
+    if (typeof owner === "string") {
+      debugLog(`remembered owner unusable (${owner}), forgotten`);
+      await this.forget();
+      return undefined;
+    }
+    return owner;
+  }
+
+  /** Keeps the owner for the next start; a phone id the vehicle could not take is not kept. */
+  async remember(userName: string, phoneId: Uint8Array): Promise<void> {
+    if (phoneId.length !== PHONE_ID_LENGTH) {
+      debugLog(`phone id of ${phoneId.length} bytes, owner not remembered`);
+      await this.forget();
+      return;
+    }
+    const text = JSON.stringify({ userName, phoneId: base64.encode(phoneId) });
+    try {
+      await this.store.set(REMEMBERED_OWNER_KEY, text);
+      debugLog("owner remembered");
+    } catch (e) {
+      debugLog(`owner not remembered (${errorName(e)})`);
+    }
+  }
+
+  /** Forgets the owner; never rejects. */
+  async forget(): Promise<void> {
+    try {
+      await this.store.remove(REMEMBERED_OWNER_KEY);
+    } catch (e) {
+      debugLog(`remembered owner not removed (${errorName(e)})`);
+    }
+  }
+}
