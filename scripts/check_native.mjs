@@ -28,6 +28,14 @@ export const ANDROID_PERMISSIONS = {
   // and fails its initialisation when it is not declared.
   ACCESS_COARSE_LOCATION: { [MAX_SDK]: "30" },
   CAMERA: {},
+  // Low-battery and lost-vehicle alerts while the app is in the background; asked
+  // at the first alert, not at start-up (Android 13 and later).
+  POST_NOTIFICATIONS: {},
+  // Merged by the local-notifications plugin with its boot receiver, which puts
+  // back notifications scheduled before a restart; the alerts show at once, but
+  // the plugin ships them as a unit.
+  RECEIVE_BOOT_COMPLETED: {},
+  WAKE_LOCK: {},
 };
 
 const CHECKED_ATTRIBUTES = [MAX_SDK, FLAGS];

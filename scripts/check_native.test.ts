@@ -16,6 +16,10 @@ const PLUGINS = [
     xml: read("node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml"),
   },
   { source: "sentry", xml: read("node_modules/@sentry/capacitor/android/src/main/AndroidManifest.xml") },
+  {
+    source: "local-notifications",
+    xml: read("node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml"),
+  },
 ];
 
 /** Replaces exactly one occurrence, so a fixture that no longer matches fails loudly. */
@@ -38,6 +42,15 @@ describe("check_native", () => {
 
   it.each([
     ["a missing permission", edit(MANIFEST, permission("CAMERA"), ""), /missing Android permission CAMERA/],
+    [
+      "the plugin's notification permission removed",
+      edit(
+        MANIFEST,
+        "<!-- Reading",
+        '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" tools:node="remove" /><!-- Reading',
+      ),
+      /missing Android permission POST_NOTIFICATIONS/,
+    ],
     [
       "an unneeded permission",
       edit(
