@@ -12,3 +12,6 @@ export declare const IOS_USAGE_KEYS: readonly string[];
 export declare function checkAndroidManifest(xml: string, libraries?: readonly LibraryManifest[]): string[];
 export declare function checkInfoPlist(xml: string, localized?: readonly LocalizedStrings[]): string[];
 export declare function checkNativeProjects(root: string): string[];
+export declare const TEMPLATE_ARTWORK_SHA256: ReadonlySet<string>;
+export declare function checkWebAssets(root: string): string[];
+export declare function checkArtwork(root: string): string[];

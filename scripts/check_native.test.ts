@@ -1,6 +1,9 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkAndroidManifest, checkInfoPlist, checkNativeProjects } from "./check_native.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -98,6 +101,16 @@ describe("check_native", () => {
       /allows plain HTTP/,
     ],
     ["rotation", edit(MANIFEST, 'android:screenOrientation="portrait"', ""), /screenOrientation="portrait"/],
+    [
+      "backup left to the default",
+      edit(MANIFEST, 'android:allowBackup="false"', ""),
+      /must set android:allowBackup="false" \(found none\)/,
+    ],
+    [
+      "no rules for a transfer to a new phone",
+      edit(MANIFEST, 'android:dataExtractionRules="@xml/data_extraction_rules"', ""),
+      /needs android:dataExtractionRules/,
+    ],
   ])("fails the Android manifest on %s", (_case, manifest, problem) => {
     const problems = checkAndroidManifest(manifest, PLUGINS);
     expect(
@@ -164,5 +177,95 @@ describe("check_native", () => {
       problems.some((p) => problem.test(p)),
       problems.join("\n"),
     ).toBe(true);
+  });
+});
+
+/** A file of the Capacitor CLI's project templates, as `cap add` would have written it. */
+function templateFile(tarball: string, member: string): Buffer {
+  return execFileSync("tar", ["-xzOf", `${ROOT}node_modules/@capacitor/cli/assets/${tarball}`, member]);
+}
+
+describe("check_native on a copy of the phone projects", () => {
+  let copy: string;
+  const put = (path: string, bytes: Buffer | string) => {
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    writeFileSync(join(copy, path), bytes);
+  };
+
+  beforeEach(() => {
+    copy = mkdtempSync(join(tmpdir(), "check-native-"));
+    // The committed projects only: whatever the last `cap sync` copied in stays out.
+    const committed = (path: string) => !/[/\\](assets[/\\]public|App[/\\]public)$/.test(path);
+    cpSync(`${ROOT}android`, join(copy, "android"), { recursive: true, filter: committed });
+    cpSync(`${ROOT}ios`, join(copy, "ios"), { recursive: true, filter: committed });
+    symlinkSync(`${ROOT}node_modules`, join(copy, "node_modules"));
+  });
+  afterEach(() => rmSync(copy, { recursive: true, force: true }));
+
+  it("passes the copy as committed, with a build synced in", () => {
+    put("android/app/src/main/assets/public/assets/index-Bq3x9a.js", "console.log(1)");
+    put("ios/App/App/public/assets/index-Bq3x9a.js", "console.log(1)");
+    expect(checkNativeProjects(copy)).toEqual([]);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      "a source map synced into Android",
+      () => put("android/app/src/main/assets/public/assets/index-Bq3x9a.js.map", "{}"),
+      /android\/app\/src\/main\/assets\/public\/assets\/index-Bq3x9a\.js\.map: a source map/,
+    ],
+    [
+      "a source map synced into iOS",
+      () => put("ios/App/App/public/assets/vendor.js.map", "{}"),
+      /ios\/App\/App\/public\/assets\/vendor\.js\.map: a source map/,
+    ],
+    [
+      "backup allowed",
+      () => {
+        const path = "android/app/src/main/AndroidManifest.xml";
+        put(path, edit(MANIFEST, 'android:allowBackup="false"', 'android:allowBackup="true"'));
+      },
+      /must set android:allowBackup="false" \(found "true"\)/,
+    ],
+    [
+      "the template's launcher icon back in place",
+      () =>
+        put(
+          "android/app/src/main/res/mipmap-hdpi/ic_launcher.png",
+          templateFile("android-template.tar.gz", "app/src/main/res/mipmap-hdpi/ic_launcher.png"),
+        ),
+      /mipmap-hdpi\/ic_launcher\.png is the Capacitor template's icon or splash screen/,
+    ],
+    [
+      "the template's splash screen under our name",
+      () =>
+        put(
+          "ios/App/App/Assets.xcassets/Splash.imageset/splash.png",
+          templateFile(
+            "ios-pods-template.tar.gz",
+            "App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png",
+          ),
+        ),
+      /Splash\.imageset\/splash\.png is the Capacitor template's icon or splash screen/,
+    ],
+    [
+      "the template's adaptive icon definition",
+      () =>
+        put(
+          "android/app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml",
+          templateFile("android-template.tar.gz", "app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml"),
+        ),
+      /ic_launcher_round\.xml is the Capacitor template's icon or splash screen/,
+    ],
+    [
+      "a launcher icon missing",
+      () => rmSync(join(copy, "android/app/src/main/res/mipmap-xxhdpi/ic_launcher_foreground.png")),
+      /missing android\/app\/src\/main\/res\/mipmap-xxhdpi\/ic_launcher_foreground\.png/,
+    ],
+  ])("fails on %s", (_case, plant, problem) => {
+    plant();
+    const problems = checkNativeProjects(copy);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
   });
 });

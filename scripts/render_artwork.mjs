@@ -1,17 +1,22 @@
 // Renders the app's artwork: every art/NAME.svg becomes public/assets/images/NAME.png
-// at three times the logical size in its viewBox, so it stays sharp on a phone.
-// Usage: node scripts/render_artwork.mjs [NAME ...]   (no names: all of them)
+// at three times the logical size in its viewBox, so it stays sharp on a phone;
+// and the phone apps' launcher icons and splash screens (scripts/native_artwork.mjs)
+// with their contact sheet, art/contact_sheet.png.
+// Usage: node scripts/render_artwork.mjs [NAME ... | native]   (no names: all of them)
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { findChromium } from "./find_chromium.mjs";
+import { renderContactSheet, renderNativeArtwork } from "./native_artwork.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const artDir = join(root, "art");
 const outDir = join(root, "public", "assets", "images");
 /** Device pixels per logical pixel of the screens' design canvas. */
 const SCALE = 3;
+/** The name that selects the launcher icons and splash screens. */
+const NATIVE = "native";
 const CHROMIUM_ARGS = [
   "--headless",
   "--disable-gpu",
@@ -34,12 +39,14 @@ function pixelSize(svg, file) {
 }
 
 async function main() {
-  const wanted = new Set(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const native = args.length === 0 || args.includes(NATIVE);
+  const wanted = new Set(args.filter((name) => name !== NATIVE));
   const files = (await readdir(artDir))
     .filter((f) => f.endsWith(".svg"))
-    .filter((f) => wanted.size === 0 || wanted.has(basename(f, ".svg")))
+    .filter((f) => args.length === 0 || wanted.has(basename(f, ".svg")))
     .sort();
-  if (files.length === 0) throw new Error("no artwork to render");
+  if (files.length === 0 && !native) throw new Error("no artwork to render");
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium not found: put it on PATH or set CHROME_PATH");
 
@@ -60,6 +67,10 @@ async function main() {
       const out = join(outDir, `${basename(file, ".svg")}.png`);
       await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });
       console.log(`${basename(out)}  ${width}x${height}`);
+    }
+    if (native) {
+      const written = await renderNativeArtwork(page, root);
+      await renderContactSheet(page, root, written, "art/contact_sheet.png");
     }
   } finally {
     await browser.close();
