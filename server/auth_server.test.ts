@@ -1,10 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileAccountStore } from "./accounts";
-import { type RunningAuthServer, startAuthServer } from "./auth_server";
+import { quoteForLog, type RunningAuthServer, startAuthServer } from "./auth_server";
+import { ReplayGuard } from "./replay_guard";
 
 vi.mock("node:crypto", async (importOriginal) => {
   const original = await importOriginal<typeof import("node:crypto")>();
@@ -22,6 +24,16 @@ const passFor = (digest1: string, localSec: string) =>
     .digest("hex")
     .toUpperCase();
 const GOOD_PASS = passFor(DIGEST1, SALT);
+/** A salt of its own for each genuine login a test makes: a granted pair is not granted twice. */
+let saltCounter = 0;
+function freshSalt(): string {
+  saltCounter++;
+  return Buffer.from([0x10, 0x20, saltCounter >> 8, saltCounter & 0xff]).toString("base64");
+}
+const genuine = () => {
+  const salt = freshSalt();
+  return q(USER, salt, passFor(DIGEST1, salt));
+};
 
 let dir: string;
 let server: RunningAuthServer;
@@ -136,5 +148,168 @@ describe("the authorisation server", () => {
         expect(line).not.toContain(secret);
       }
     }
+  });
+});
+
+describe("a leaked login URL", () => {
+  it("is granted once; played again it gets the answer of a wrong password", async () => {
+    const url = genuine();
+    const first = await get(url);
+    const again = await get(url);
+    const wrong = await get(q(USER, freshSalt(), passFor(DIGEST1, "AAAAAA==")));
+    expect(first.body).toEqual({ status: 0, userName: USER, authIdInBase64: AUTH_ID });
+    expect(again).toEqual(wrong);
+    expect(again.body).toEqual({ status: 1, userName: "" });
+    // The owner's next login, with a salt of its own, is granted.
+    expect((await get(genuine())).body.status).toBe(0);
+  });
+
+  it("of two copies sent at once, only one is granted", async () => {
+    const url = genuine();
+    const answers = await Promise.all([get(url), get(url), get(url)]);
+    expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1, 1]);
+  });
+});
+
+describe("the replay memory", () => {
+  it("forgets a pair after 24 hours and holds at most its capacity", () => {
+    let now = 1_000_000;
+    const guard = new ReplayGuard({ capacity: 3, now: () => now });
+    guard.remember("a", "AQIDBA==");
+    now += 24 * 60 * 60 * 1000 - 1;
+    expect(guard.seen("a", "AQIDBA==")).toBe(true);
+    now += 1;
+    expect(guard.seen("a", "AQIDBA==")).toBe(false);
+    for (const user of ["b", "c", "d", "e"]) guard.remember(user, "AQIDBA==");
+    expect(guard.size).toBe(3);
+    expect(["b", "c", "d", "e"].map((u) => guard.seen(u, "AQIDBA=="))).toEqual([false, true, true, true]);
+    // One pair per (user, salt), whatever the characters.
+    guard.remember('x","y', "z");
+    expect(guard.seen("x", '","yz')).toBe(false);
+  });
+});
+
+describe("the server's log", () => {
+  it.each([
+    ["a line break and a forged grant", '\nauth ok user="admin"'],
+    ["terminal escapes", "\u001b[2J\u001b[31mred"],
+    ["a line separator and a bidi override", "\u2028\u202etxt.exe"],
+  ])("quotes a query key with %s, in one line", async (_case, key) => {
+    const from = logLines.length;
+    const encoded = encodeURIComponent(key);
+    const answer = await get(`${q(USER, SALT, GOOD_PASS)}&${encoded}=1&${encoded}=2`);
+    expect(answer.code).toBe(400);
+    const written = logLines.slice(from);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/^[\x20-\x7e]*$/);
+    expect(written[0]).toBe(`auth bad request: ${quoteForLog(key)} is given more than once`);
+    expect(JSON.parse(quoteForLog(key))).toBe(key);
+  });
+
+  it("shows a refused user name only as its length and a short hash", async () => {
+    const typedPassword = "hunter2-my-password";
+    const from = logLines.length;
+    await get(q(typedPassword, freshSalt(), GOOD_PASS));
+    await get(q(typedPassword, freshSalt(), GOOD_PASS));
+    await get(q("someone-else", freshSalt(), GOOD_PASS));
+    const written = logLines.slice(from);
+    expect(written.join("\n")).not.toContain("hunter2");
+    expect(written[0]).toMatch(/^auth refused user_length=19 user_hash=[0-9a-f]{8}$/);
+    expect(written[1]).toBe(written[0]);
+    expect(written[2]).not.toBe(written[0]);
+  });
+
+  it("quotes a granted user name", async () => {
+    const from = logLines.length;
+    await get(genuine());
+    expect(logLines.slice(from)).toEqual([`auth ok user=${JSON.stringify(USER)}`]);
+  });
+});
+
+describe("connection limits", () => {
+  /** Opens `count` sockets that send nothing; resolves once each has connected or been closed. */
+  async function idleSockets(port: number, count: number): Promise<Socket[]> {
+    const sockets: Socket[] = [];
+    const settled: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      // Reading, so the server's close shows here as a close.
+      socket.resume();
+      sockets.push(socket);
+      settled.push(
+        new Promise((done) => {
+          socket.once("connect", () => done());
+          socket.once("close", () => done());
+        }),
+      );
+    }
+    await Promise.all(settled);
+    return sockets;
+  }
+
+  const openConnections = (s: RunningAuthServer) =>
+    new Promise<number>((done, fail) => s.server.getConnections((e, n) => (e ? fail(e) : done(n))));
+
+  it("holds 1 000 idle sockets to the limit, and a genuine login still answers", async () => {
+    const limited = await startAuthServer({
+      accounts: fileAccountStore(join(dir, "accounts.json")),
+      log: () => {},
+      maxConnections: 200,
+    });
+    const port = Number(new URL(limited.baseUrl).port);
+    const sockets = await idleSockets(port, 1000);
+    try {
+      expect(await openConnections(limited)).toBeLessThanOrEqual(200 + 16);
+      const salt = freshSalt();
+      const response = await fetch(`${limited.baseUrl}/carAuth/auth${q(USER, salt, passFor(DIGEST1, salt))}`);
+      expect(await response.json()).toEqual({ status: 0, userName: USER, authIdInBase64: AUTH_ID });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await limited.close();
+    }
+  });
+
+  it("closes a socket that sends nothing and one that stalls in its headers", async () => {
+    const limited = await startAuthServer({
+      accounts: fileAccountStore(join(dir, "accounts.json")),
+      log: () => {},
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 1_000,
+      connectionsCheckMs: 50,
+    });
+    const port = Number(new URL(limited.baseUrl).port);
+    const [silent, stalled] = await idleSockets(port, 2);
+    const closed = (socket: Socket) => new Promise<void>((done) => socket.once("close", () => done()));
+    let stalledAnswer = "";
+    stalled.on("data", (chunk) => {
+      stalledAnswer += chunk;
+    });
+    stalled.write("GET /carAuth/auth HTTP/1.1\r\nHost: x\r\n");
+    try {
+      const started = Date.now();
+      await Promise.all([closed(silent), closed(stalled)]);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(stalledAnswer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      silent.destroy();
+      stalled.destroy();
+      await limited.close();
+    }
+  });
+
+  it("ships with the time limits the server is asked to keep", async () => {
+    const { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS } = await import(
+      "./auth_server"
+    );
+    expect({ HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS }).toEqual({
+      HEADERS_TIMEOUT_MS: 10_000,
+      REQUEST_TIMEOUT_MS: 15_000,
+    });
+    expect(server.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
+    expect(server.server.requestTimeout).toBe(REQUEST_TIMEOUT_MS);
+    expect(server.server.keepAliveTimeout).toBe(KEEP_ALIVE_TIMEOUT_MS);
+    expect(KEEP_ALIVE_TIMEOUT_MS).toBeLessThanOrEqual(5_000);
+    expect(server.server.maxConnections).toBeGreaterThanOrEqual(MAX_CONNECTIONS);
   });
 });

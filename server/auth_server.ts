@@ -10,21 +10,26 @@
  * The app sends the Base64 text unencoded, so "+" in the query is a plus, not
  * a space: the query is split by hand rather than with URLSearchParams.
  *
+ * A granted (user, salt) pair is refused for a day after (`ReplayGuard`), with
+ * the same answer as a wrong password: a leaked login URL cannot be replayed.
+ *
  * One handler serves both as Connect-style middleware (Vite dev and preview)
- * and as a plain node:http server. It never logs a password or a digest.
+ * and as a plain node:http server. It never logs a password or a digest; every
+ * outside value in a log line is quoted, and a refused user name (perhaps a
+ * password typed into the wrong field) shows only as its length and a short
+ * keyed hash.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { type AccountStore, decodeBase64Strict } from "./accounts.ts";
+import type { AddressInfo, Socket } from "node:net";
+import { type AccountStore, decodeBase64Strict, MAX_USER_LENGTH } from "./accounts.ts";
+import { ReplayGuard } from "./replay_guard.ts";
 
 export const AUTH_PATH = "/carAuth/auth";
 /** Any non-zero status refuses; this one is used for every refusal alike. */
 const STATUS_REFUSED = 1;
 const SALT_LENGTH = 4;
 const PASS_FORM = /^[0-9A-F]{32}$/;
-/** Longer user names are refused outright rather than looked up. */
-const MAX_USER_LENGTH = 256;
 /** Stands in for the digest of an unknown user so both refusals cost the same work. */
 const UNKNOWN_USER_DIGEST1 = randomBytes(16).toString("base64");
 
@@ -36,6 +41,26 @@ export interface AuthServerOptions {
   readonly accounts: AccountStore;
   /** Request outcomes; defaults to the console. */
   readonly log?: AuthLog;
+  /** The granted pairs; a guard of its own (24 hours, bounded) by default. */
+  readonly replayGuard?: ReplayGuard;
+}
+
+/**
+ * `text` as a JSON string with everything outside printable ASCII escaped: a
+ * value from outside can neither end a log line, forge another, nor send
+ * terminal escapes.
+ */
+export function quoteForLog(text: string): string {
+  return JSON.stringify(text).replace(
+    /[^\x20-\x7e]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** A user name shown without its text: its length and a short hash keyed per process. */
+function userTag(user: string, key: Buffer): string {
+  const hash = createHmac("sha256", key).update(user, "utf8").digest("hex").slice(0, 8);
+  return `user_length=${Array.from(user).length} user_hash=${hash}`;
 }
 
 class BadQuery extends Error {}
@@ -71,7 +96,7 @@ function parseQuery(query: string): Map<string, string> {
     } catch {
       throw new BadQuery("malformed percent-encoding in the query");
     }
-    if (out.has(key)) throw new BadQuery(`"${key}" is given more than once`);
+    if (out.has(key)) throw new BadQuery(`${quoteForLog(key)} is given more than once`);
     out.set(key, value);
   }
   return out;
@@ -111,6 +136,9 @@ function expectedPass(digest1: string, localSec: string): Buffer {
 
 export function createAuthHandler(options: AuthServerOptions): AuthHandler {
   const log = options.log ?? ((line: string) => console.log(line));
+  const replayGuard = options.replayGuard ?? new ReplayGuard();
+  // Hashes of refused names match within one run of the server and mean nothing outside it.
+  const tagKey = randomBytes(32);
 
   async function answer(res: ServerResponse, query: string) {
     let login: LoginQuery;
@@ -118,6 +146,7 @@ export function createAuthHandler(options: AuthServerOptions): AuthHandler {
       login = readLoginQuery(query);
     } catch (error) {
       if (!(error instanceof BadQuery)) throw error;
+      // The message quotes the one outside value it may hold (a query key).
       log(`auth bad request: ${error.message}`);
       sendJson(res, 400, { error: error.message });
       return;
@@ -126,17 +155,21 @@ export function createAuthHandler(options: AuthServerOptions): AuthHandler {
     try {
       account = await options.accounts.lookup(login.user);
     } catch (error) {
-      log(`auth accounts unavailable: ${String(error)}`);
+      log(`auth accounts unavailable: ${quoteForLog(String(error))}`);
       sendJson(res, 500, { error: "accounts unavailable" });
       return;
     }
     const expected = expectedPass(account?.digest1 ?? UNKNOWN_USER_DIGEST1, login.localSec);
     const matches = timingSafeEqual(expected, Buffer.from(login.pass, "ascii"));
-    if (account !== undefined && matches) {
-      log(`auth ok user=${JSON.stringify(login.user)}`);
+    // Checked and recorded in one step, with no waiting point between: of two copies of one
+    // request, only the first is granted.
+    const replayed = replayGuard.seen(login.user, login.localSec);
+    if (account !== undefined && matches && !replayed) {
+      replayGuard.remember(login.user, login.localSec);
+      log(`auth ok user=${quoteForLog(login.user)}`);
       sendJson(res, 200, { status: 0, userName: login.user, authIdInBase64: account.authIdInBase64 });
     } else {
-      log(`auth refused user=${JSON.stringify(login.user)}`);
+      log(`auth refused ${userTag(login.user, tagKey)}${replayed ? " replayed=true" : ""}`);
       // The sent name is not echoed: the app logs a refusal's body, and a password typed into the
       // user field must not end up there.
       sendJson(res, 200, { status: STATUS_REFUSED, userName: "" });
@@ -159,7 +192,7 @@ export function createAuthHandler(options: AuthServerOptions): AuthHandler {
       return;
     }
     answer(res, query).catch((error: unknown) => {
-      log(`auth failed: ${String(error)}`);
+      log(`auth failed: ${quoteForLog(String(error))}`);
       if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
       else res.destroy();
     });
@@ -173,12 +206,82 @@ export interface RunningAuthServer {
   close(): Promise<void>;
 }
 
+/** Open sockets at most; past it the longest-idle socket makes room (see `limitConnections`). */
+export const MAX_CONNECTIONS = 1000;
+/** A request's headers must have arrived by then. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A whole request must have arrived by then. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** An idle keep-alive connection is closed after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 2_000;
+/** How often Node looks for requests past their time limits. */
+const CONNECTIONS_CHECK_MS = 1_000;
+/** Node itself drops connections past the limit by this much, should eviction lag behind a flood. */
+const EVICTION_HEADROOM = 16;
+
+export interface ConnectionLimits {
+  readonly maxConnections?: number;
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly keepAliveTimeoutMs?: number;
+  readonly connectionsCheckMs?: number;
+}
+
+/**
+ * Keeps at most `max` sockets open. A new socket past the limit closes the one
+ * that has been idle longest (never one whose request is being answered), so
+ * a crowd of idle or stalled sockets cannot lock a genuine login out; only
+ * when every socket is busy is the newcomer closed instead.
+ */
+function limitConnections(server: Server, max: number): () => void {
+  /** Socket → answering a request now; insertion order is the order of last activity. */
+  const sockets = new Map<Socket, boolean>();
+  server.maxConnections = max + EVICTION_HEADROOM;
+  server.on("connection", (socket: Socket) => {
+    sockets.set(socket, false);
+    socket.once("close", () => sockets.delete(socket));
+    if (sockets.size <= max) return;
+    for (const [other, busy] of sockets) {
+      if (busy || other === socket) continue;
+      sockets.delete(other);
+      other.destroy();
+      return;
+    }
+    sockets.delete(socket);
+    socket.destroy();
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (!sockets.has(socket)) return;
+    sockets.delete(socket);
+    sockets.set(socket, true);
+    res.once("close", () => {
+      if (!sockets.has(socket)) return;
+      sockets.delete(socket);
+      sockets.set(socket, false);
+    });
+  });
+  return () => {
+    for (const socket of sockets.keys()) socket.destroy();
+  };
+}
+
 /** A standalone server; port 0 picks a free one. */
 export function startAuthServer(
-  options: AuthServerOptions & { readonly host?: string; readonly port?: number },
+  options: AuthServerOptions & ConnectionLimits & { readonly host?: string; readonly port?: number },
 ): Promise<RunningAuthServer> {
   const handler = createAuthHandler(options);
-  const server = createServer((req, res) => handler(req, res));
+  // Node's headers limit also closes a socket that has sent nothing at all, at the next check.
+  const server = createServer(
+    {
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: options.connectionsCheckMs ?? CONNECTIONS_CHECK_MS,
+    },
+    (req, res) => handler(req, res),
+  );
+  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS;
+  const closeSockets = limitConnections(server, options.maxConnections ?? MAX_CONNECTIONS);
   const host = options.host ?? "127.0.0.1";
   return new Promise((resolvePromise, reject) => {
     server.once("error", reject);
@@ -193,6 +296,7 @@ export function startAuthServer(
           new Promise<void>((done, fail) => {
             server.close((error) => (error ? fail(error) : done()));
             server.closeAllConnections();
+            closeSockets();
           }),
       });
     });

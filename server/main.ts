@@ -27,9 +27,11 @@ async function main(): Promise<void> {
   });
   const mode = process.env.NODE_ENV === "production" ? "production" : "development";
   const accountsFile = accountsFilePath(ROOT, loadEnv(mode, ROOT, ""));
+  const log = (line: string) => console.log(line);
   const count = (await readAccounts(accountsFile)).size;
   const running = await startAuthServer({
-    accounts: fileAccountStore(accountsFile),
+    accounts: fileAccountStore(accountsFile, { log }),
+    log,
     host: values.host ?? "127.0.0.1",
     port: portOf(values.port),
   });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLogger, createServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { qrFileStem } from "../tools/provisioning";
 import { authServerPlugin } from "./vite_plugin";
 
 const DEMO_USER = "demo-owner";
@@ -78,7 +79,7 @@ describe("authServerPlugin", () => {
         expect(lines.join("\n")).toContain(`user ${DEMO_USER}, password ${DEMO_PASSWORD}`);
         const accounts = await readFile(join(root, "data", "accounts.json"), "utf8");
         expect(accounts).not.toContain(DEMO_PASSWORD);
-        expect(await readFile(join(root, "tools", "out", `${DEMO_USER}.qr.txt`), "utf8")).toMatch(
+        expect(await readFile(join(root, "tools", "out", `${qrFileStem(DEMO_USER)}.qr.txt`), "utf8")).toMatch(
           /^https:\/\/pivra\.example\.com\/m\/[1-9A-HJ-NP-Za-km-z]+\n$/,
         );
       } finally {

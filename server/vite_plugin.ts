@@ -49,10 +49,8 @@ export function authServerPlugin(): Plugin {
   async function mount(server: ViteDevServer | PreviewServer): Promise<void> {
     const logger = server.config.logger;
     const demo = await ensureDemoAccount(logger);
-    const handler = createAuthHandler({
-      accounts: fileAccountStore(accountsFile),
-      log: (line) => logger.info(line, { timestamp: true }),
-    });
+    const log = (line: string) => logger.info(line, { timestamp: true });
+    const handler = createAuthHandler({ accounts: fileAccountStore(accountsFile, { log }), log });
     server.middlewares.use(AUTH_PATH, handler);
 
     const printUrls = server.printUrls.bind(server);

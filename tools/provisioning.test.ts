@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readAccounts } from "../server/accounts";
 import { UserAndPassQr } from "../src/model/kel_connect_utils/user_and_pass_qr";
 import { getSettings } from "../src/settings";
-import { provisionAccount } from "./provisioning";
+import { provisionAccount, qrFileStem } from "./provisioning";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let dir: string;
@@ -34,7 +34,8 @@ describe("provisionAccount", () => {
     });
     expect(await readFile(join(dir, "accounts.json"), "utf8")).not.toContain("open sesame");
 
-    expect(result.qrTextFile).toBe(join(dir, "out", "rider.qr.txt"));
+    expect(result.qrTextFile).toBe(join(dir, "out", `${qrFileStem("rider")}.qr.txt`));
+    expect(result.qrTextFile).toMatch(/[/\\]rider-[0-9a-f]{12}\.qr\.txt$/);
     const text = (await readFile(result.qrTextFile, "utf8")).trim();
     expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr("rider", "open sesame"));
     expect((await readFile(result.qrPngFile)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
@@ -59,8 +60,49 @@ describe("provisionAccount", () => {
 
   it("keeps the QR files inside the out folder whatever the user name", async () => {
     const result = await provisionAccount(options({ user: "../../etc/x y", password: "pw" }));
-    expect(result.qrTextFile).toBe(join(dir, "out", "__.._etc_x_y.qr.txt"));
-    expect((await readdir(join(dir, "out"))).sort()).toEqual(["__.._etc_x_y.qr.png", "__.._etc_x_y.qr.txt"]);
+    const stem = qrFileStem("../../etc/x y");
+    expect(stem).toMatch(/^__\.\._etc_x_y-[0-9a-f]{12}$/);
+    expect(result.qrTextFile).toBe(join(dir, "out", `${stem}.qr.txt`));
+    expect((await readdir(join(dir, "out"))).sort()).toEqual([`${stem}.qr.png`, `${stem}.qr.txt`]);
+  });
+
+  it("gives names that read alike files of their own, and a long name a short file name", async () => {
+    const users = ["a/b", "a b", "a_b", "u".repeat(256)];
+    const results = [];
+    for (const user of users)
+      results.push(await provisionAccount(options({ user, password: `pw of ${user}` })));
+    expect(new Set(results.map((r) => r.qrTextFile)).size).toBe(users.length);
+    for (const [i, user] of users.entries()) {
+      const text = (await readFile(results[i].qrTextFile, "utf8")).trim();
+      expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr(user, `pw of ${user}`));
+    }
+    expect(Math.max(...(await readdir(join(dir, "out"))).map((f) => f.length))).toBeLessThan(80);
+    expect((await readAccounts(join(dir, "accounts.json"))).size).toBe(users.length);
+  });
+
+  it("saves no account when its QR files cannot be written", async () => {
+    await writeFile(join(dir, "out"), "a file where the out folder should be");
+    await expect(provisionAccount(options({ user: "rider", password: "pw" }))).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(["out"]);
+  });
+
+  it("leaves no QR file behind when the account cannot be saved", async () => {
+    await writeFile(join(dir, "blocked"), "");
+    await expect(
+      provisionAccount({
+        ...options({ user: "rider", password: "pw" }),
+        accountsFile: join(dir, "blocked", "a.json"),
+      }),
+    ).rejects.toThrow();
+    expect(await readdir(join(dir, "out"))).toEqual([]);
+  });
+
+  it("keeps every account of ten provisions run at once", async () => {
+    const users = Array.from({ length: 10 }, (_, i) => `rider-${i}`);
+    const results = await Promise.all(users.map((user) => provisionAccount(options({ user }))));
+    expect(results.every((r) => r.accountChanged)).toBe(true);
+    expect([...(await readAccounts(join(dir, "accounts.json"))).keys()].sort()).toEqual(users);
+    expect((await readdir(join(dir, "out"))).length).toBe(20);
   });
 
   it.each([
@@ -68,6 +110,8 @@ describe("provisionAccount", () => {
     [{ user: "ab", password: "p&w" }, /password contains "&"/],
     [{ user: "ab", password: "" }, /password is empty/],
     [{ user: "ab", password: "pw", authIdInBase64: "AQID" }, /8 bytes/],
+    [{ user: "u".repeat(257), password: "pw" }, /longer than 256/],
+    [{ user: "", password: "pw" }, /empty/],
   ])("refuses %o and writes nothing", async (extra, error) => {
     await expect(provisionAccount(options(extra))).rejects.toThrow(error);
     expect(await readdir(dir)).toEqual([]);
