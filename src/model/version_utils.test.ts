@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import { captureLog } from "../log";
 import type { PlatformInfo } from "../platform/system";
 import { getSettings } from "../settings";
+import { restoreStaticsEachTest } from "../testing/statics";
 import { fillVersionInfo, VersionInfo } from "./version_utils";
 
 describe("VersionInfo", () => {
+  restoreStaticsEachTest(VersionInfo);
+
   it("starts with the built-in values and the package id setting", () => {
     expect({ ...VersionInfo }).toEqual({
       APP_NAME: "Pivra代步",
