@@ -23,6 +23,20 @@ const secrets = new Set<string>([PASSWORD, digest1Of(USER, PASSWORD)]);
 const all = captureLog();
 afterAll(() => all.stop());
 
+function expectNoSecretIn(lines: readonly string[]): void {
+  for (const line of lines) {
+    for (const secret of secrets) expect(line).not.toContain(secret);
+  }
+}
+
+// Each test's lines are checked once it has run, against the secrets known by then, whatever the order.
+let linesChecked = 0;
+afterEach(() => {
+  const fresh = all.lines.slice(linesChecked);
+  linesChecked = all.lines.length;
+  expectNoSecretIn(fresh);
+});
+
 interface Listening {
   baseUrl: string;
   requests: string[];
@@ -59,6 +73,20 @@ function rawQuery(url: string): Record<string, string> {
 /** The salt as sent: the "localSecInBase64" value of a login URL. */
 const saltOf = (url: string) => rawQuery(url).localSecInBase64;
 
+/** The local authorisation server with one account, USER with PASSWORD. */
+function listenAsAuthServer(): Promise<Listening> {
+  const handler = createAuthHandler({
+    accounts: {
+      lookup: async (user) =>
+        user === USER
+          ? { digest1: digest1Of(USER, PASSWORD), authIdInBase64: Buffer.from(AUTH_ID).toString("base64") }
+          : undefined,
+    },
+    log: () => {},
+  });
+  return listen((req, res) => handler(req, res));
+}
+
 function login(baseUrl: string, user = USER, password = PASSWORD) {
   return ServerRequestTool.doLogin(new LoginRequest(user, password), { baseUrl });
 }
@@ -66,16 +94,7 @@ function login(baseUrl: string, user = USER, password = PASSWORD) {
 describe("doLogin against the local authorisation server", () => {
   let auth: Listening;
   beforeAll(async () => {
-    const handler = createAuthHandler({
-      accounts: {
-        lookup: async (user) =>
-          user === USER
-            ? { digest1: digest1Of(USER, PASSWORD), authIdInBase64: Buffer.from(AUTH_ID).toString("base64") }
-            : undefined,
-      },
-      log: () => {},
-    });
-    auth = await listen((req, res) => handler(req, res));
+    auth = await listenAsAuthServer();
   });
   afterAll(() => auth.close());
 
@@ -379,10 +398,17 @@ describe("LoginRequest", () => {
 });
 
 describe("the debug log", () => {
-  it("never received a password, a digest or a phone id", () => {
-    expect(all.lines.length).toBeGreaterThan(0);
-    for (const line of all.lines) {
-      for (const secret of secrets) expect(line).not.toContain(secret);
-    }
+  it("never received a password, a digest or a phone id", async () => {
+    // A login of its own, so the log holds a whole road even when this test runs first.
+    const auth = await listenAsAuthServer();
+    const result = await login(auth.baseUrl).finally(() => auth.close());
+    expect(result.success).toBe(true);
+    const [query] = auth.requests.map(rawQuery);
+    secrets.add(query.pass);
+    secrets.add(digest1Of(USER, PASSWORD) + query.localSecInBase64);
+    secrets.add(Buffer.from(result.phoneId!).toString("hex"));
+    secrets.add(Buffer.from(result.phoneId!).toString("base64"));
+    expect(all.matching("http code ok,try to parse")).not.toHaveLength(0);
+    expectNoSecretIn(all.lines);
   });
 });
