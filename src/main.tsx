@@ -88,7 +88,12 @@ async function main(root: Root): Promise<void> {
       if (route !== ROUTE_LOGIN) void frame.stack.push(route);
       root.render(
         <StrictMode>
-          <MyApp stack={frame.stack} overlay={frame.overlay} staySignedIn={staySignedIn} />
+          <MyApp
+            stack={frame.stack}
+            overlay={frame.overlay}
+            staySignedIn={staySignedIn}
+            platform={platform}
+          />
         </StrictMode>,
       );
     });

@@ -4,6 +4,7 @@
  * the login screen is shown, so the first step forward never waits for it.
  */
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import type { BleCentralProvider } from "../platform/ble/ble_central";
 import type { PlatformKind } from "../platform/system";
 import { BleParingScreen, type BleParingScreenProps } from "../screen/ble_paring_screen";
 
@@ -15,12 +16,16 @@ export { KelWebViewUtils } from "../screen/webview_utils";
 /** The pairing screen with a search controller of its own, made for this platform. */
 export function PairingRoute({
   platformKind,
+  ble,
   ...handlers
-}: Omit<BleParingScreenProps, "createSearchController"> & { readonly platformKind: PlatformKind }) {
+}: Omit<BleParingScreenProps, "createSearchController"> & {
+  readonly platformKind: PlatformKind;
+  readonly ble: BleCentralProvider;
+}) {
   return (
     <BleParingScreen
       {...handlers}
-      createSearchController={() => new BleSearchController({ platform: platformKind })}
+      createSearchController={() => new BleSearchController({ provider: ble, platform: platformKind })}
     />
   );
 }

@@ -10,7 +10,7 @@
 import { lazy, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { platform } from "../platform";
+import type { Platform } from "../platform";
 import { rideLog } from "../ride_log/ride_log_loader";
 import { LoginScreen } from "../screen/login_screen";
 import { MyAppHandlers } from "./app_handlers";
@@ -41,23 +41,32 @@ const BleParingOkScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m
 const MainScreenPage = lazy(() => loadLaterRoutes().then((m) => ({ default: m.MainScreenPage })));
 const WebPage = lazy(() =>
   loadLaterRoutes().then((m) => ({
-    default: ({ title, onBack }: { readonly title: string; readonly onBack: () => void }) =>
-      m.KelWebViewUtils.createWebView(title, onBack),
+    default: ({
+      title,
+      onBack,
+      webView,
+    }: {
+      readonly title: string;
+      readonly onBack: () => void;
+      readonly webView: Platform["webView"];
+    }) => m.KelWebViewUtils.createWebView(title, onBack, webView),
   })),
 );
 
 function WebPageRoute({
   which,
   handlers,
+  webView,
 }: {
   readonly which: "wiki" | "privacy";
   readonly handlers: MyAppHandlers;
+  readonly webView: Platform["webView"];
 }) {
   const s = useS();
   return which === "wiki" ? (
-    <WebPage title={s.settingPrdWikie} onBack={handlers.onProductWikiBack} />
+    <WebPage title={s.settingPrdWikie} onBack={handlers.onProductWikiBack} webView={webView} />
   ) : (
-    <WebPage title={s.settingPrivacyPolicy} onBack={handlers.onPrivacyPolicyBack} />
+    <WebPage title={s.settingPrivacyPolicy} onBack={handlers.onPrivacyPolicyBack} webView={webView} />
   );
 }
 
@@ -90,19 +99,26 @@ export function ClosedPage() {
   );
 }
 
-export interface MyAppProps {
+/** The screen stack and the dialog host the app draws. */
+export interface AppFrame {
   readonly stack: ScreenStack;
   readonly overlay: OverlayHost;
   /** "Stay signed in"; without it the login form has no such switch. */
   readonly staySignedIn?: StaySignedIn;
 }
 
-/** Builds the screen of each route, with its handlers. */
+export interface MyAppProps extends AppFrame {
+  /** The ports start-up chose for this platform; each screen gets those it needs. */
+  readonly platform: Platform;
+}
+
+/** Builds the screen of each route, with its handlers and the ports it needs. */
 export function buildRoute(
   route: string,
   handlers: MyAppHandlers,
   navigator: Navigator,
   overlay: OverlayHost,
+  platform: Platform,
 ): ReactNode {
   switch (route) {
     case ROUTE_LOGIN:
@@ -133,6 +149,7 @@ export function buildRoute(
           onBack={handlers.onBack}
           onInit={handlers.onInit}
           platformKind={platform.kind}
+          ble={platform.ble}
         />
       );
     case ROUTE_BLE_PARING_OK:
@@ -142,14 +159,15 @@ export function buildRoute(
         <MainScreenPage
           navigator={navigator}
           overlay={overlay}
+          assets={platform.assets}
           readings={rideLog.feed}
           onLoggedOut={handlers.onLoggedOut}
         />
       );
     case ROUTE_PRODUCT_WIKI:
-      return <WebPageRoute which="wiki" handlers={handlers} />;
+      return <WebPageRoute which="wiki" handlers={handlers} webView={platform.webView} />;
     case ROUTE_PRIVACY_POLICY:
-      return <WebPageRoute which="privacy" handlers={handlers} />;
+      return <WebPageRoute which="privacy" handlers={handlers} webView={platform.webView} />;
     default:
       debugLog(`unknown route ${route}`);
       return null;
@@ -157,7 +175,7 @@ export function buildRoute(
 }
 
 export function MyApp(props: MyAppProps) {
-  const { stack, overlay } = props;
+  const { stack, overlay, platform } = props;
   const [navigator] = useState(() => new AppNavigator(stack));
   const [handlers] = useState(() => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn }));
   const closedState = platform.system.closedState;
@@ -174,14 +192,14 @@ export function MyApp(props: MyAppProps) {
     return () => clearTimeout(timer);
   }, []);
   const build = useCallback(
-    (route: string, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay),
-    [handlers, navigator, overlay],
+    (route: string, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay, platform),
+    [handlers, navigator, overlay, platform],
   );
   if (closed) return <ClosedPage />;
   return <AppView stack={stack} overlay={overlay} buildRoute={build} />;
 }
 
 /** A fresh stack at the login screen and an empty overlay, for `MyApp`. */
-export function createAppFrame(): MyAppProps {
+export function createAppFrame(): AppFrame {
   return { stack: new ScreenStack(ROUTE_LOGIN), overlay: new OverlayHost() };
 }

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSettings, SettingsError, useSettings } from "../settings";
-import { getBleCentralProvider } from "./ble/ble_central";
 import { CapacitorBleCentral } from "./ble/capacitor_ble_central";
 import type { DeferredBleCentral } from "./ble/deferred_ble_central";
 import { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
 import { fetchHttpClient, getHttpClient, setHttpClient } from "./http";
 import { CapacitorHttpClient } from "./http_capacitor";
-import { demoOwnerAuthId, installPlatform, platform } from "./index";
+import { demoOwnerAuthId, installPlatform } from "./index";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import { WebQrScanner } from "./web_qr_scanner";
 import { WebSystem } from "./web_system";
@@ -40,9 +39,9 @@ describe("installPlatform", () => {
     useSettings({ ...developmentSettings, demoMode: true });
     const installed = await installPlatform({ capacitorPlatform: "web" });
 
-    const central = getBleCentralProvider().shared();
+    const central = installed.ble.shared();
     expect(central).toBeInstanceOf(SimulatedBleCentral);
-    expect(getBleCentralProvider().createFresh()).toBe(central);
+    expect(installed.ble.createFresh()).toBe(central);
     const [vehicle] = (central as SimulatedBleCentral).vehicles;
     expect(vehicle.name).toBe("KEL T-PIVRA01");
     expect(installed.demo?.vehicle).toBe(vehicle);
@@ -51,19 +50,17 @@ describe("installPlatform", () => {
     expect(expectedOwner).toHaveLength(8);
     expect(Buffer.from(vehicleOptions.at(-1)?.ownerAuthId ?? [])).toEqual(expectedOwner);
 
-    expect(platform.system).toBeInstanceOf(WebSystem);
-    expect(platform.webView).toBeInstanceOf(InlineWebView);
-    expect(platform.qrScanner).toBeInstanceOf(WebQrScanner);
-    expect(platform.kind).toBe("web");
+    expect(installed.system).toBeInstanceOf(WebSystem);
+    expect(installed.webView).toBeInstanceOf(InlineWebView);
+    expect(installed.qrScanner).toBeInstanceOf(WebQrScanner);
+    expect(installed.kind).toBe("web");
     expect(getHttpClient()).toBe(fetchHttpClient);
   });
 
   it("gives a browser without demo mode the plugin's Web Bluetooth path", async () => {
     useSettings({ ...developmentSettings, demoMode: false });
     const installed = await installPlatform({ capacitorPlatform: "web" });
-    expect(await (getBleCentralProvider().shared() as DeferredBleCentral).ready()).toBeInstanceOf(
-      CapacitorBleCentral,
-    );
+    expect(await (installed.ble.shared() as DeferredBleCentral).ready()).toBeInstanceOf(CapacitorBleCentral);
     expect(installed.demo).toBeUndefined();
   });
 
@@ -71,22 +68,12 @@ describe("installPlatform", () => {
     useSettings({ ...developmentSettings, demoMode: true });
     const installed = await installPlatform({ capacitorPlatform: kind });
     expect(installed.kind).toBe(kind);
-    expect(await (getBleCentralProvider().shared() as DeferredBleCentral).ready()).toBeInstanceOf(
-      CapacitorBleCentral,
-    );
+    expect(await (installed.ble.shared() as DeferredBleCentral).ready()).toBeInstanceOf(CapacitorBleCentral);
     expect(installed.system).toBeInstanceOf(CapacitorSystem);
     expect(installed.webView).toBeInstanceOf(NativeWebView);
     expect(installed.qrScanner).toBeInstanceOf(MlKitQrScanner);
     expect(getHttpClient()).toBeInstanceOf(CapacitorHttpClient);
     expect(installed.demo).toBeUndefined();
-  });
-});
-
-describe("platform", () => {
-  it("refuses to hand out ports before they are installed", async () => {
-    vi.resetModules();
-    const fresh = await import("./index");
-    expect(() => fresh.platform.system).toThrow("platform not installed");
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * The platform the app runs on, chosen once at start-up: `installPlatform()`
- * picks the adapters for Android, iOS or a browser and installs the BLE
- * central; screens then use `platform.system`, `platform.preferences`, … without
- * knowing which adapter stands behind them.
+ * picks the adapters for Android, iOS or a browser and returns them as one
+ * `Platform`, which start-up hands down to the app; each screen gets the ports
+ * it needs without knowing which adapter stands behind them.
  *
  * In a browser with the demo setting on, the BLE central is the simulated
  * vehicle; otherwise the Capacitor plugin (native on phones, Web Bluetooth in
@@ -21,7 +21,7 @@ import { debugLog } from "../log";
 import { getSettings, SettingsError } from "../settings";
 import type { SimulatedVehicle } from "../vehicle_sim";
 import { type AssetsPort, FetchAssets } from "./assets";
-import { type BleCentralProvider, setBleCentralProvider } from "./ble/ble_central";
+import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
@@ -40,6 +40,8 @@ import { InlineWebView, NativeWebView, type WebViewPort } from "./web_view";
 
 export interface Platform {
   readonly kind: PlatformKind;
+  /** Where the BLE client comes from; iOS needs a fresh one for each search. */
+  readonly ble: BleCentralProvider;
   readonly system: SystemPort;
   readonly preferences: PreferencesPort;
   readonly assets: AssetsPort;
@@ -56,49 +58,6 @@ export interface Platform {
 export const DEMO_VEHICLE_NAME = "KEL T-PIVRA01";
 /** Length of an authorisation id: the phone id's bytes 4 to 11. */
 const AUTH_ID_LENGTH = 8;
-
-let installed: Platform | undefined;
-
-function current(): Platform {
-  if (installed === undefined) throw new Error("platform not installed: call installPlatform() first");
-  return installed;
-}
-
-/** The installed ports. Reading one before `installPlatform()` (or `setPlatform`) throws. */
-export const platform: Platform = {
-  get kind() {
-    return current().kind;
-  },
-  get system() {
-    return current().system;
-  },
-  get preferences() {
-    return current().preferences;
-  },
-  get assets() {
-    return current().assets;
-  },
-  get webView() {
-    return current().webView;
-  },
-  get qrScanner() {
-    return current().qrScanner;
-  },
-  get crashReport() {
-    return current().crashReport;
-  },
-  get secureStore() {
-    return current().secureStore;
-  },
-  get demo() {
-    return current().demo;
-  },
-};
-
-/** Installs the given ports (tests, or a shell that builds its own). */
-export function setPlatform(next: Platform): void {
-  installed = next;
-}
 
 export function platformKind(capacitorPlatform: string): PlatformKind {
   return capacitorPlatform === "android" || capacitorPlatform === "ios" ? capacitorPlatform : "web";
@@ -166,7 +125,7 @@ export interface InstallOptions {
   readonly capacitorPlatform?: string;
 }
 
-/** Chooses and installs every adapter for this platform; call once, before the first screen. */
+/** Chooses every adapter for this platform; call once, before the first screen. */
 export async function installPlatform(options: InstallOptions = {}): Promise<Platform> {
   const settings = getSettings();
   const kind = platformKind(options.capacitorPlatform ?? Capacitor.getPlatform());
@@ -181,10 +140,10 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     let demo: Platform["demo"];
     if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
     else ble = capacitorBle();
-    setBleCentralProvider(ble);
     setHttpClient(fetchHttpClient);
     next = {
       kind,
+      ble,
       system: new WebSystem(globalThis.window as unknown as BrowserWindow, buildPackageInfo()),
       preferences,
       assets,
@@ -195,7 +154,6 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       demo,
     };
   } else {
-    setBleCentralProvider(capacitorBle());
     setHttpClient(new CapacitorHttpClient(CapacitorHttp, kind));
     const [{ SecureStorage }, { CapacitorSecureStore }] = await Promise.all([
       import("@aparajita/capacitor-secure-storage"),
@@ -203,6 +161,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     ]);
     next = {
       kind,
+      ble: capacitorBle(),
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),
       preferences,
       assets,
@@ -212,7 +171,6 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       secureStore: new CapacitorSecureStore(SecureStorage),
     };
   }
-  installed = next;
   debugLog(`platform ${kind}${next.demo ? " with the simulated vehicle" : ""}`);
   return next;
 }

@@ -8,7 +8,7 @@ import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_st
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
 import { _BleParingScreenState, type BleParingScreenProps, BleParingScreenView } from "./ble_paring_screen";
 
-function makeState(props: BleParingScreenProps = {}) {
+function makeState(props: Omit<BleParingScreenProps, "createSearchController"> = {}) {
   const central = new SimulatedBleCentral([]);
   const search = new BleSearchController({ provider: simulatedBleProvider(central) });
   const state = new _BleParingScreenState({ createSearchController: () => search, ...props });

@@ -16,7 +16,7 @@ import { ScreenState, useScreenState } from "../app/screen_state";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
-import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import type { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { BackButton, FittedText } from "./webview_utils";
 import "./ble_paring_screen.css";
@@ -43,8 +43,8 @@ export interface BleParingScreenProps {
   readonly onBack?: BleScreenHandler;
   /** Called once, after the screen's first frame. */
   readonly onInit?: BleScreenHandler;
-  /** Makes the screen's search controller; the installed BLE client's by default. */
-  readonly createSearchController?: () => BleSearchController;
+  /** Makes the screen's search controller, over the platform's BLE client. */
+  readonly createSearchController: () => BleSearchController;
 }
 
 /** One animation tick every half second. */
@@ -77,9 +77,9 @@ export class _BleParingScreenState extends ScreenState implements BleScreenContr
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
 
-  constructor(private readonly props: BleParingScreenProps = {}) {
+  constructor(private readonly props: BleParingScreenProps) {
     super();
-    this.searchController = props.createSearchController?.() ?? new BleSearchController();
+    this.searchController = props.createSearchController();
   }
 
   setCurrentStatusString(text: string): void {

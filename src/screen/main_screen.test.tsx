@@ -40,9 +40,12 @@ function calls(listener: ListenerMock): string[] {
     .map((c) => c.name);
 }
 
+/** The settings tab's documents are tested with that tab; these tests never open one. */
+const noDocuments = (path: string) => Promise.reject(new Error(`no document ${path} here`));
+
 function shownScreen(listener?: MainScreenListener) {
   const showDialog = vi.fn((_render: (context: DialogContext) => unknown) => Promise.resolve());
-  const screen = new MainScreen({ listener, showDialog });
+  const screen = new MainScreen({ listener, showDialog, loadText: noDocuments });
   screen.screenShown();
   return { screen, showDialog };
 }
@@ -291,7 +294,7 @@ describe("MainScreen tab callbacks", () => {
 describe("MainScreen lifecycle", () => {
   it("tells the listener once when first shown, and once when it has left", async () => {
     const listener = fakeListener();
-    const screen = new MainScreen({ listener, showDialog: () => Promise.resolve() });
+    const screen = new MainScreen({ listener, showDialog: () => Promise.resolve(), loadText: noDocuments });
     expect(listener.onScreenCreated).not.toHaveBeenCalled();
     expect(screen.viewActive()).toBe(false);
 

@@ -17,6 +17,7 @@ import type { OverlayHost } from "../app/overlay";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
+import type { AssetsPort } from "../platform/assets";
 import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { ControlSubscreen, ControlSubscreenView } from "../subscreen/control_subscreen";
 import { MainInfoSubscreen, MainInfoSubscreenView } from "../subscreen/info_subscreen";
@@ -54,11 +55,14 @@ export interface MainScreenOptions {
   readonly listener?: MainScreenListener;
   /** Opens the settings tab's dialogs over the screen. */
   readonly showDialog: ShowDialog;
+  /** Loads the settings tab's documents, from the app's own assets. */
+  readonly loadText: (path: string) => Promise<string>;
 }
 
 export class MainScreen extends ScreenState implements MainScreenController {
   readonly listener: MainScreenListener | undefined;
   private readonly showDialog: ShowDialog;
+  private readonly loadText: (path: string) => Promise<string>;
 
   /** One entry per tab, exactly one true. */
   readonly tabSelection: boolean[] = [true, false, false];
@@ -77,6 +81,7 @@ export class MainScreen extends ScreenState implements MainScreenController {
     super();
     this.listener = options.listener;
     this.showDialog = options.showDialog;
+    this.loadText = options.loadText;
     this._getCurrentTabSubScreen();
   }
 
@@ -175,6 +180,7 @@ export class MainScreen extends ScreenState implements MainScreenController {
       showDialog: this.showDialog,
       privacyDialog: (context, text) => DialogUtils.createPrivacyDialog(context, text),
       userProtocolDialog: (context, text) => DialogUtils.createUserProtocolDialog(context, text, false),
+      loadText: this.loadText,
     });
   }
 
@@ -300,6 +306,7 @@ export function MainScreenView({ state }: MainScreenViewProps) {
 export interface MainScreenPageProps {
   readonly navigator: Navigator;
   readonly overlay: OverlayHost;
+  readonly assets: AssetsPort;
   /** Hears the link and the dashboard's values (the ride log); optional. */
   readonly readings?: VehicleReadingsSink;
   /** Told at logout, before the login screen opens ("stay signed in" forgets the owner). */
@@ -307,12 +314,13 @@ export interface MainScreenPageProps {
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
-export function MainScreenPage({ navigator, overlay, readings, onLoggedOut }: MainScreenPageProps) {
+export function MainScreenPage({ navigator, overlay, assets, readings, onLoggedOut }: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
         listener: new MainScreenListenerImpl(navigator, readings, { onLoggedOut }),
         showDialog: (render, options) => overlay.showDialog(render, options),
+        loadText: (path) => assets.loadText(path),
       }),
   );
   useEffect(() => {

@@ -14,7 +14,6 @@ import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { controlLabels } from "../l10n/control_labels";
 import { debugLog } from "../log";
-import { platform } from "../platform";
 import type { WebViewOpening, WebViewPort } from "../platform/web_view";
 import { getSettings } from "../settings";
 import "./screens.css";
@@ -229,12 +228,11 @@ function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
 
 export class KelWebViewUtils {
   /**
-   * The product page titled `title`. `onBack` runs on the back button and the
-   * system back action; its errors are dropped. `webView` defaults to the
-   * installed platform's.
+   * The product page titled `title`, shown through the platform's `webView`.
+   * `onBack` runs on the back button and the system back action; its errors
+   * are dropped.
    */
-  static createWebView(title: string, onBack?: () => unknown, webView?: WebViewPort): ReactNode {
-    const port = webView ?? platform.webView;
-    return <KelWebViewPage title={title} onBack={onBack} webView={port} />;
+  static createWebView(title: string, onBack: (() => unknown) | undefined, webView: WebViewPort): ReactNode {
+    return <KelWebViewPage title={title} onBack={onBack} webView={webView} />;
   }
 }

@@ -41,14 +41,8 @@ export interface SettingsSubscreenOptions {
   readonly privacyDialog: DocumentDialogBuilder;
   /** Builds the user-protocol dialog, without buttons, around the document text. */
   readonly userProtocolDialog: DocumentDialogBuilder;
-  /** Loads a text asset as UTF-8; by default fetched from the app's own assets. */
-  readonly loadText?: (path: string) => Promise<string>;
-}
-
-async function fetchAssetText(path: string): Promise<string> {
-  const response = await fetch(assetUrl(path));
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.text();
+  /** Loads a text asset as UTF-8, from the app's own assets. */
+  readonly loadText: (path: string) => Promise<string>;
 }
 
 export class SettingsSubscreen extends ScreenState {
@@ -70,7 +64,7 @@ export class SettingsSubscreen extends ScreenState {
     this.showDialog = options.showDialog;
     this.privacyDialog = options.privacyDialog;
     this.userProtocolDialog = options.userProtocolDialog;
-    this.loadText = options.loadText ?? fetchAssetText;
+    this.loadText = options.loadText;
   }
 
   updateSportsStatus(value: boolean): void {

@@ -17,7 +17,6 @@
  */
 import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
-import { getBleCentralProvider } from "../../platform/ble/ble_central";
 import type { PlatformKind } from "../../platform/system";
 import {
   createApplicationSession,
@@ -134,8 +133,8 @@ const stackText = (error: unknown) =>
   error instanceof Error && error.stack !== undefined ? error.stack : String(error);
 
 export interface BleSearchControllerOptions {
-  /** Where the BLE client comes from; default the installed provider. */
-  provider?: BleCentralProvider;
+  /** Where the BLE client comes from: the platform's. */
+  provider: BleCentralProvider;
   /** iOS needs a fresh client for every search; default "web". */
   platform?: PlatformKind;
 }
@@ -153,8 +152,8 @@ export class BleSearchController {
   /** Number of the current search; a scan end or a preparation of an older one is stale. */
   private searchNumber = 0;
 
-  constructor(options: BleSearchControllerOptions = {}) {
-    this.provider = options.provider ?? getBleCentralProvider();
+  constructor(options: BleSearchControllerOptions) {
+    this.provider = options.provider;
     this.platform = options.platform ?? "web";
     this.bleClient = this.provider.shared();
   }

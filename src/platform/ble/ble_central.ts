@@ -114,21 +114,10 @@ export interface BleCentral {
 }
 
 /**
- * The process-wide client. iOS needs a fresh client for each search, which
- * then becomes the shared one.
+ * Where the BLE client comes from: one shared client, except that iOS needs a
+ * fresh client for each search, which then becomes the shared one.
  */
 export interface BleCentralProvider {
   shared(): BleCentral;
   createFresh(): BleCentral;
-}
-
-let provider: BleCentralProvider | undefined;
-
-export function setBleCentralProvider(next: BleCentralProvider): void {
-  provider = next;
-}
-
-export function getBleCentralProvider(): BleCentralProvider {
-  if (provider === undefined) throw new Error("no BLE central installed");
-  return provider;
 }
