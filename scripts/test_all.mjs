@@ -38,9 +38,15 @@ function ensureChromium() {
   process.exit(1);
 }
 
+// The Node tests run in a shuffled order, so a test that leans on another's
+// leftovers fails; the seed is printed so a failing order can be run again.
+const seed = process.env.TEST_SEED ?? String(Math.floor(Math.random() * 1_000_000));
+console.log(`Node tests shuffled with seed ${seed} (TEST_SEED=${seed} repeats this order)`);
 const unitStatus = run("npx", [
   "vitest",
   "run",
+  "--sequence.shuffle",
+  `--sequence.seed=${seed}`,
   "--reporter=default",
   "--reporter=json",
   `--outputFile=${OUT}/unit.json`,
