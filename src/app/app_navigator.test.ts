@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppNavigator } from "./app_navigator";
+import type { Route } from "./routes";
 import { ScreenStack } from "./screen_stack";
 
 describe("AppNavigator", () => {
-  it.each([
+  it.each<[string, Route[], Route, Route[]]>([
     ["logout from the main screen", ["/bleParing", "/bleParingOk", "/mainScreen"], "/", ["/"]],
     ["a lost link", ["/bleParing", "/bleParingOk", "/mainScreen"], "/bleParing", ["/bleParing"]],
     ["back from pairing", ["/bleParing"], "/", ["/"]],
@@ -14,5 +15,14 @@ describe("AppNavigator", () => {
     for (const r of pushed) void navigator.push(r);
     navigator.replace(route);
     expect(stack.routes).toEqual(after);
+  });
+});
+
+describe("Route", () => {
+  it("lets a mistyped route name fail to compile", () => {
+    const stack = new ScreenStack("/");
+    // @ts-expect-error: "/mainScren" is no route; the type check fails if Route ever widens to string.
+    void new AppNavigator(stack).push("/mainScren");
+    expect(stack.routes).toHaveLength(2);
   });
 });

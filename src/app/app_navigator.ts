@@ -6,20 +6,20 @@
  * searches they hold) under the one in view.
  */
 import type { Navigator } from "./navigator";
-import { ROUTE_BLE_PARING, ROUTE_LOGIN } from "./routes";
+import { ROUTE_BLE_PARING, ROUTE_LOGIN, type Route } from "./routes";
 import type { ScreenStack } from "./screen_stack";
 
 /** Routes that, opened in place of the current screen, start the stack afresh. */
-const FRESH_START_ROUTES = new Set([ROUTE_LOGIN, ROUTE_BLE_PARING]);
+const FRESH_START_ROUTES = new Set<Route>([ROUTE_LOGIN, ROUTE_BLE_PARING]);
 
 export class AppNavigator implements Navigator {
   constructor(private readonly stack: ScreenStack) {}
 
-  push(route: string): Promise<unknown> {
+  push(route: Route): Promise<unknown> {
     return this.stack.push(route);
   }
 
-  replace(route: string): void {
+  replace(route: Route): void {
     if (FRESH_START_ROUTES.has(route)) this.stack.resetTo([route]);
     else this.stack.replace(route);
   }

@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { OverlayHost } from "./overlay";
+import type { Route } from "./routes";
 import type { ScreenStack, StackEntry } from "./screen_stack";
 import "./app.css";
 
@@ -66,7 +67,7 @@ function useCanvasScale(): { zoom: number; height: number } {
 export interface AppViewProps {
   readonly stack: ScreenStack;
   readonly overlay: OverlayHost;
-  readonly buildRoute: (route: string, entry: StackEntry) => ReactNode;
+  readonly buildRoute: (route: Route, entry: StackEntry) => ReactNode;
 }
 
 export function AppView({ stack, overlay, buildRoute }: AppViewProps) {

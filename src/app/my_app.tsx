@@ -28,6 +28,7 @@ import {
   ROUTE_PRIVACY_POLICY,
   ROUTE_PRODUCT_WIKI,
   ROUTE_QR_CODE,
+  type Route,
 } from "./routes";
 import { ScreenStack, type StackEntry } from "./screen_stack";
 import type { StaySignedIn } from "./stay_signed_in";
@@ -112,9 +113,15 @@ export interface MyAppProps extends AppFrame {
   readonly platform: Platform;
 }
 
+/** Reached only when a route is added without a screen: the compiler says so first. */
+function unknownRoute(route: never): ReactNode {
+  debugLog(`unknown route ${String(route)}`);
+  return null;
+}
+
 /** Builds the screen of each route, with its handlers and the ports it needs. */
 export function buildRoute(
-  route: string,
+  route: Route,
   handlers: MyAppHandlers,
   navigator: Navigator,
   overlay: OverlayHost,
@@ -169,8 +176,7 @@ export function buildRoute(
     case ROUTE_PRIVACY_POLICY:
       return <WebPageRoute which="privacy" handlers={handlers} webView={platform.webView} />;
     default:
-      debugLog(`unknown route ${route}`);
-      return null;
+      return unknownRoute(route);
   }
 }
 
@@ -192,7 +198,7 @@ export function MyApp(props: MyAppProps) {
     return () => clearTimeout(timer);
   }, []);
   const build = useCallback(
-    (route: string, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay, platform),
+    (route: Route, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay, platform),
     [handlers, navigator, overlay, platform],
   );
   if (closed) return <ClosedPage />;

@@ -9,3 +9,13 @@ export const ROUTE_BLE_PARING_OK = "/bleParingOk";
 export const ROUTE_MAIN_SCREEN = "/mainScreen";
 export const ROUTE_PRODUCT_WIKI = "/productWiki";
 export const ROUTE_PRIVACY_POLICY = "/privacyPolicy";
+
+/** Every route of the app, so a mistyped route name fails to compile. */
+export type Route =
+  | typeof ROUTE_LOGIN
+  | typeof ROUTE_QR_CODE
+  | typeof ROUTE_BLE_PARING
+  | typeof ROUTE_BLE_PARING_OK
+  | typeof ROUTE_MAIN_SCREEN
+  | typeof ROUTE_PRODUCT_WIKI
+  | typeof ROUTE_PRIVACY_POLICY;

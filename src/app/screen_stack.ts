@@ -10,11 +10,12 @@
  */
 import { debugLog } from "../log";
 import type { Navigator } from "./navigator";
+import type { Route } from "./routes";
 
 export interface StackEntry {
   /** Unique per opened screen: a replaced or re-pushed route gets a fresh screen. */
   readonly key: number;
-  readonly route: string;
+  readonly route: Route;
   /** Settles the promise returned by the `push` that opened this screen. */
   readonly settle: (result: unknown) => void;
   /** Set by the screen: its own answer to the back action; return true when handled. */
@@ -26,11 +27,11 @@ export class ScreenStack implements Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(initialRoute: string) {
+  constructor(initialRoute: Route) {
     this.entries = [this.makeEntry(initialRoute, () => {})];
   }
 
-  get routes(): string[] {
+  get routes(): Route[] {
     return this.entries.map((e) => e.route);
   }
 
@@ -41,14 +42,14 @@ export class ScreenStack implements Navigator {
     return this.entries[this.entries.length - 1];
   }
 
-  push(route: string): Promise<unknown> {
+  push(route: Route): Promise<unknown> {
     return new Promise((resolve) => {
       this.entries = [...this.entries, this.makeEntry(route, resolve)];
       this.changed();
     });
   }
 
-  replace(route: string): void {
+  replace(route: Route): void {
     const old = this.top();
     // The new screen inherits the waiting caller of the one it replaces: for
     // the caller the pushed step ends only when the last screen in its place closes.
@@ -61,7 +62,7 @@ export class ScreenStack implements Navigator {
    * Every screen removed closes, so what it held (a search, a camera) is
    * released instead of piling up under the screens above.
    */
-  resetTo(routes: readonly [string, ...string[]]): void {
+  resetTo(routes: readonly [Route, ...Route[]]): void {
     const closing = this.entries;
     this.entries = routes.map((route) => this.makeEntry(route, () => {}));
     this.changed();
@@ -107,7 +108,7 @@ export class ScreenStack implements Navigator {
     };
   };
 
-  private makeEntry(route: string, settle: (result: unknown) => void): StackEntry {
+  private makeEntry(route: Route, settle: (result: unknown) => void): StackEntry {
     return { key: this.nextKey++, route, settle };
   }
 

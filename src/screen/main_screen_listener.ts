@@ -14,7 +14,13 @@
  * values the dashboard shows; it only listens, and without one nothing changes.
  */
 import type { Navigator } from "../app/navigator";
-import { ROUTE_BLE_PARING, ROUTE_LOGIN, ROUTE_PRIVACY_POLICY, ROUTE_PRODUCT_WIKI } from "../app/routes";
+import {
+  ROUTE_BLE_PARING,
+  ROUTE_LOGIN,
+  ROUTE_PRIVACY_POLICY,
+  ROUTE_PRODUCT_WIKI,
+  type Route,
+} from "../app/routes";
 import { debugLog, debugLogLazy } from "../log";
 import { KelAppContext } from "../model/context_data";
 import {
@@ -355,7 +361,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
   }
 
   /** Replaces the main screen; from then on it counts as gone. */
-  private leaveTo(route: string): void {
+  private leaveTo(route: Route): void {
     this.leftScreen = true;
     this.screenGone = true;
     this.cancelRangeTimer();
