@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { captureLog } from "../log";
 import { type CrashReportModules, SentryCrashReport } from "./crash_report";
 
@@ -27,13 +27,6 @@ function fakeModules() {
 }
 
 describe("SentryCrashReport", () => {
-  // Each test starts from modules not yet imported, so what it imports is its own doing.
-  beforeEach(() => {
-    vi.resetModules();
-    sentryImported.capacitor = false;
-    sentryImported.react = false;
-  });
-
   it("loads and starts nothing without a DSN", async () => {
     const load = vi.fn(async () => fakeModules().modules);
     expect(await new SentryCrashReport("", load).start()).toBe(false);
