@@ -11,7 +11,7 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppFrame, MyApp } from "./app/my_app";
-import { ROUTE_LOGIN } from "./app/routes";
+import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
@@ -69,7 +69,7 @@ async function main(root: Root): Promise<void> {
     staySignedInDefault(platform.kind),
   );
   // Decided while the orientation locks: a remembered owner opens on pairing, above the login screen.
-  const startRoute = chooseStartRoute(platform.preferences, staySignedIn).catch((e: unknown) => {
+  const startRoute = chooseStartRoute(platform.preferences, staySignedIn).catch((e: unknown): Route => {
     debugLog(`start-up choice failed ${errorText(e)}`);
     return ROUTE_LOGIN;
   });
