@@ -214,6 +214,11 @@ test.describe("pairing", () => {
     await page.getByRole("button", { name: "Product Wiki" }).click();
     await expectRoute(page, "/productWiki");
     await expect(topScreen(page).getByText("Product Wiki")).toBeVisible();
+    // The app's own page runs in an origin of its own: it cannot reach into the app.
+    const frame = topScreen(page).locator("iframe");
+    await expect(frame).toHaveAttribute("sandbox", /allow-scripts/);
+    expect(await frame.getAttribute("sandbox")).not.toContain("allow-same-origin");
+    await expect(topScreen(page).frameLocator("iframe").locator("h1")).toBeVisible();
     await screenshot(page, "15-product-wiki");
     await topScreen(page).getByRole("button", { name: "Back" }).click();
     await waitForLog(lines, "We product wiki");
