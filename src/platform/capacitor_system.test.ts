@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { resolveLocale } from "../l10n/locale_resolution";
 import { captureLog } from "../log";
 import { fillVersionInfo, VersionInfo } from "../model/version_utils";
-import { CapacitorSystem, type CapacitorSystemPlugins, webViewLanguages } from "./capacitor_system";
+import { CapacitorSystem, type CapacitorSystemPlugins } from "./capacitor_system";
 
 /** A hand-written stand-in for the three plugins, recording every call. */
 function fakePlugins(overrides: { exitFails?: boolean; lockFails?: boolean } = {}) {
@@ -179,13 +179,4 @@ describe("CapacitorSystem", () => {
       expect(resolveLocale(languages).languageCode).toBe(shown);
     },
   );
-
-  it.each([
-    [{ languages: ["zh-CN", "en"], language: "zh-CN" }, ["zh-CN", "en"]],
-    [{ languages: [], language: "fr" }, ["fr"]],
-    [{ language: "" }, []],
-    [undefined, []],
-  ])("reads the web view's languages from %j", (nav, tags) => {
-    expect(webViewLanguages(nav)).toEqual(tags);
-  });
 });

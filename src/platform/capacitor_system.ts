@@ -8,6 +8,7 @@
  * the app shows its closed page and the user leaves with the home gesture.
  */
 import type { PluginListenerHandle } from "@capacitor/core";
+import { preferredLanguageTags } from "../l10n/locale_resolution";
 import { debugLog } from "../log";
 import {
   AppClosedState,
@@ -69,7 +70,8 @@ export class CapacitorSystem implements SystemPort {
   constructor(
     private readonly kind: "android" | "ios",
     private readonly plugins: CapacitorSystemPlugins,
-    private readonly systemLanguages: () => readonly string[] = webViewLanguages,
+    /** The web view's languages: on Android and iOS they follow the system's list, in order. */
+    private readonly systemLanguages: () => readonly string[] = () => preferredLanguageTags(),
   ) {}
 
   async platformInfo(): Promise<PlatformInfo> {

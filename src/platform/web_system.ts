@@ -11,6 +11,7 @@
  *   succeeds only for a window a script opened.
  * - Package information: there is no installed package; the build supplies it.
  */
+import { preferredLanguageTags } from "../l10n/locale_resolution";
 import { debugLog } from "../log";
 import {
   AppClosedState,
@@ -86,9 +87,7 @@ export class WebSystem implements SystemPort {
   }
 
   async preferredLanguages(): Promise<string[]> {
-    const { languages, language } = this.window.navigator;
-    if (languages && languages.length > 0) return [...languages];
-    return language ? [language] : [];
+    return [...preferredLanguageTags(this.window.navigator)];
   }
 
   async lockPortrait(): Promise<void> {
