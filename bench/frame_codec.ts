@@ -1,23 +1,29 @@
 /**
- * Frame codec throughput, both ways, against Node's own AES-128-ECB (OpenSSL)
- * encrypting or decrypting the same 16-byte blocks, one call per block:
+ * Frame codec throughput, both ways, against two references measured in the
+ * same run on the same 16-byte blocks:
  *
+ *  - the raw `@noble/ciphers` block function (the cipher the app uses, key
+ *    schedule expanded once, words in and out): the ratio is read against it;
+ *  - Node's own AES-128-ECB (OpenSSL) through one reused cipher, one `update`
+ *    call per block, shown beside it.
+ *
+ * Ours:
  *  - build: `buildEncryptFrame` of an application command (checksum, log
  *    lines, AES under the session key, framing);
  *  - receive: `_onBleNotifyCallback` of a connection whose session key exists,
  *    fed application responses (length, border and type checks, decryption,
  *    checksum, dispatch to the session, parsing, the session's log lines and
- *    its listener), with the debug log going to a discarding sink.
+ *    its listener).
+ * The debug log is as shipped: every line kept in its history, no console.
  *
- * Rounds alternate between ours and the reference so drift hits both alike;
+ * Rounds alternate between ours and the references so drift hits all alike;
  * the median round counts.
  */
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import {
-  createApplicationSession,
-  KelCarApplicationSession,
-} from "../src/model/kel_protocol_application/kel_car_application_session";
+import { unsafe } from "@noble/ciphers/aes.js";
+import type { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
+import { createApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import type { BleCentral } from "../src/platform/ble/ble_central";
 import { type BenchmarkOutcome, type Figure, formatNumber, median } from "./report";
@@ -26,7 +32,8 @@ import { prepareBenchmarks } from "./setup";
 const FRAMES_PER_ROUND = 40_000;
 const ROUNDS = 7;
 const WARM_UP_FRAMES = 20_000;
-const TARGET_FRAMES_PER_SECOND = 200_000;
+const TARGET_BUILD_RATIO = 0.4;
+const TARGET_RECEIVE_RATIO = 0.2;
 const DISTINCT_INPUTS = 1024;
 
 const PHONE_ID = Uint8Array.from([9, 8, 7, 6, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
@@ -49,13 +56,38 @@ function seededBytes(seed: number, length: number): Uint8Array {
   return out;
 }
 
-function nodeBlock(direction: "encrypt" | "decrypt", key: Uint8Array, block: Uint8Array): Buffer {
+/** Node's cipher, made once and reused: ECB keeps no state between blocks. */
+function nodeCipher(direction: "encrypt" | "decrypt", key: Uint8Array) {
   const cipher =
     direction === "encrypt"
       ? createCipheriv("aes-128-ecb", key, null)
       : createDecipheriv("aes-128-ecb", key, null);
-  cipher.setAutoPadding(false);
-  return Buffer.concat([cipher.update(block), cipher.final()]);
+  return cipher.setAutoPadding(false);
+}
+
+const sealer = nodeCipher("encrypt", SESSION_KEY);
+
+const wordAt = (b: Uint8Array, i: number) =>
+  (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+
+/** The block function itself: words read from the block, one call, words written to a reused block. */
+function rawBlock(direction: "encrypt" | "decrypt", key: Uint8Array): (block: Uint8Array) => void {
+  const xk = direction === "encrypt" ? unsafe.expandKeyLE(key) : unsafe.expandKeyDecLE(key);
+  const round = direction === "encrypt" ? unsafe.encrypt : unsafe.decrypt;
+  const words = new Uint32Array(4);
+  return (block) => {
+    const { s0, s1, s2, s3 } = round(
+      xk,
+      wordAt(block, 0),
+      wordAt(block, 4),
+      wordAt(block, 8),
+      wordAt(block, 12),
+    );
+    words[0] = s0;
+    words[1] = s1;
+    words[2] = s2;
+    words[3] = s3;
+  };
 }
 
 /** A vehicle's application response, sealed with Node's AES so the receive path sees real frames. */
@@ -68,13 +100,7 @@ function responseFrame(data: Uint8Array): Uint8Array {
   let sum = APPLICATION_RESPONSE;
   for (let i = 0; i < 15; i++) sum ^= block[i];
   block[15] = sum;
-  return Uint8Array.from([
-    0xba,
-    0xb5,
-    APPLICATION_RESPONSE,
-    ...nodeBlock("encrypt", SESSION_KEY, block),
-    0xfa,
-  ]);
+  return Uint8Array.from([0xba, 0xb5, APPLICATION_RESPONSE, ...sealer.update(block), 0xfa]);
 }
 
 /** A link that has been through the key exchange; it is never connected, so no radio is involved. */
@@ -98,30 +124,38 @@ function framesPerSecond(count: number, run: (i: number) => void): number {
   return count / ((performance.now() - start) / 1000);
 }
 
-function measure(ours: (i: number) => void, reference: (i: number) => void) {
-  framesPerSecond(WARM_UP_FRAMES, ours);
-  framesPerSecond(WARM_UP_FRAMES, reference);
-  const oursRounds: number[] = [];
-  const referenceRounds: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    oursRounds.push(framesPerSecond(FRAMES_PER_ROUND, ours));
-    referenceRounds.push(framesPerSecond(FRAMES_PER_ROUND, reference));
-  }
-  return { ours: median(oursRounds), reference: median(referenceRounds) };
+type Run = (i: number) => void;
+
+/** Medians of alternating rounds: ours, the raw block function, Node's reused cipher. */
+function measure(ours: Run, raw: Run, node: Run) {
+  const runs = [ours, raw, node];
+  for (const run of runs) framesPerSecond(WARM_UP_FRAMES, run);
+  const rounds: number[][] = [[], [], []];
+  for (let r = 0; r < ROUNDS; r++)
+    runs.forEach((run, k) => rounds[k].push(framesPerSecond(FRAMES_PER_ROUND, run)));
+  const [o, w, n] = rounds.map(median);
+  return { ours: o, raw: w, node: n };
 }
 
-function figure(way: string, ours: number, reference: number, referenceName: string): Figure {
+function figure(way: string, result: ReturnType<typeof measure>, direction: string, target: number): Figure {
+  const ratio = result.ours / result.raw;
   return {
     name: `frame codec, ${way} (median of ${ROUNDS} rounds of ${formatNumber(FRAMES_PER_ROUND)})`,
-    value: ours,
+    value: result.ours,
     unit: "frames/s",
-    reference: { name: referenceName, value: reference, unit: "blocks/s" },
-    ratio: ours / reference,
-    ratioMeaning: "ours / node:crypto",
-    target: `≥ ${formatNumber(TARGET_FRAMES_PER_SECOND)} frames/s (ratio reported)`,
-    met: ours >= TARGET_FRAMES_PER_SECOND,
+    reference: {
+      name: `raw @noble/ciphers block function, ${direction}, key expanded once`,
+      value: result.raw,
+      unit: "blocks/s",
+    },
+    ratio,
+    ratioMeaning: "ours / raw block function",
+    target: `≥ ${target}`,
+    met: ratio >= target,
     details: [
-      `${formatNumber(1e6 / ours)} µs per frame; node:crypto ${formatNumber(1e6 / reference)} µs per block`,
+      `${formatNumber(1e6 / result.ours)} µs per frame; raw block ${formatNumber(1e6 / result.raw)} µs; ` +
+        `node:crypto reused cipher ${formatNumber(result.node)} blocks/s (${formatNumber(1e6 / result.node)} µs per block, ` +
+        `ours / node:crypto ${(result.ours / result.node).toFixed(3)})`,
     ],
   };
 }
@@ -132,16 +166,19 @@ export async function runFrameCodec(): Promise<BenchmarkOutcome> {
   const payloads = Array.from({ length: DISTINCT_INPUTS }, (_, i) => seededBytes(i + 1, 15));
   const blocks = payloads.map((p) => Uint8Array.from([...p, 0]));
 
+  const rawEncrypt = rawBlock("encrypt", SESSION_KEY);
+  const nodeEncrypt = nodeCipher("encrypt", SESSION_KEY);
   const build = measure(
     (i) => {
       connection.buildEncryptFrame(payloads[i % DISTINCT_INPUTS], APPLICATION_COMMAND, false);
     },
+    (i) => rawEncrypt(blocks[i % DISTINCT_INPUTS]),
     (i) => {
-      nodeBlock("encrypt", SESSION_KEY, blocks[i % DISTINCT_INPUTS]);
+      nodeEncrypt.update(blocks[i % DISTINCT_INPUTS]);
     },
   );
 
-  const session = new KelCarApplicationSession(connection);
+  const session = createApplicationSession(connection) as KelCarApplicationSession;
   let delivered = 0;
   session.setAppDataListener(null, (_c, _s, record) => {
     if (record !== null) delivered++;
@@ -149,10 +186,13 @@ export async function runFrameCodec(): Promise<BenchmarkOutcome> {
   connection.session = session;
   const frames = payloads.map((p) => responseFrame(p));
   const encryptedBlocks = frames.map((f) => f.slice(3, 19));
+  const rawDecrypt = rawBlock("decrypt", SESSION_KEY);
+  const nodeDecrypt = nodeCipher("decrypt", SESSION_KEY);
   const receive = measure(
     (i) => connection._onBleNotifyCallback(frames[i % DISTINCT_INPUTS]),
+    (i) => rawDecrypt(encryptedBlocks[i % DISTINCT_INPUTS]),
     (i) => {
-      nodeBlock("decrypt", SESSION_KEY, encryptedBlocks[i % DISTINCT_INPUTS]);
+      nodeDecrypt.update(encryptedBlocks[i % DISTINCT_INPUTS]);
     },
   );
   const expected = WARM_UP_FRAMES + ROUNDS * FRAMES_PER_ROUND;
@@ -165,18 +205,8 @@ export async function runFrameCodec(): Promise<BenchmarkOutcome> {
   return {
     benchmark: "frame codec",
     figures: [
-      figure(
-        "build (buildEncryptFrame)",
-        build.ours,
-        build.reference,
-        "node:crypto AES-128-ECB encrypt, one call per block",
-      ),
-      figure(
-        "receive (_onBleNotifyCallback → session)",
-        receive.ours,
-        receive.reference,
-        "node:crypto AES-128-ECB decrypt, one call per block",
-      ),
+      figure("build (buildEncryptFrame)", build, "encrypt", TARGET_BUILD_RATIO),
+      figure("receive (_onBleNotifyCallback → session)", receive, "decrypt", TARGET_RECEIVE_RATIO),
     ],
   };
 }

@@ -3,8 +3,10 @@
  * without added latency, the time from the BLE connect completing to the link
  * reaching `active`, over 20 pairings in a row. The link must wait 200 ms
  * before subscribing, 200 ms before the handshake write and 20 ms before the
- * key exchange: 420 ms is the floor, and everything above it is our own work
- * (plus the event loop's timer granularity).
+ * key exchange: 420 ms is the floor; above it is our own work
+ * plus the event loop's own lateness on those timers, which a bare chain of the
+ * same waits, measured in the same run between the pairings, shows: the
+ * figure is the difference, the app's own work.
  *
  * The connection is driven as the search controller drives it: the mode
  * switch is started from the status callback on `keyExchangeFinish`.
@@ -22,6 +24,8 @@ export const PAIRINGS = 20;
 /** 200 ms before subscribing + 200 ms before the handshake write + 20 ms before the key exchange. */
 export const LINK_WAIT_FLOOR_MS = 420;
 const TARGET_RATIO = 1.02;
+/** What the app itself may add to a pairing, beyond the event loop's own timer lateness. */
+const OWN_WORK_TARGET_MS = 1;
 /** A pairing that takes longer than this has failed; the benchmark then crashes loudly. */
 const PAIRING_LIMIT_MS = 5_000;
 const PHONE_ID = Uint8Array.from([7, 1, 2, 3, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
@@ -86,31 +90,40 @@ export async function runPairing(): Promise<BenchmarkOutcome> {
   prepareBenchmarks();
   const vehicle = new SimulatedVehicle();
   const central = new SimulatedBleCentral([vehicle]);
+  // Warm both paths, then alternate them so the machine's drift hits both alike.
+  await pairOnce(central, vehicle);
+  await bareTimerChain();
   const times: number[] = [];
-  for (let i = 0; i < PAIRINGS; i++) times.push(await pairOnce(central, vehicle));
   const bare: number[] = [];
-  for (let i = 0; i < PAIRINGS; i++) bare.push(await bareTimerChain());
+  for (let i = 0; i < PAIRINGS; i++) {
+    times.push(await pairOnce(central, vehicle));
+    bare.push(await bareTimerChain());
+  }
   const med = median(times);
   const bareMedian = median(bare);
-  const mean = times.reduce((a, b) => a + b, 0) / times.length;
-  const ratio = med / LINK_WAIT_FLOOR_MS;
+  const ownWork = med - bareMedian;
+  const floorRatio = med / LINK_WAIT_FLOOR_MS;
   return {
     benchmark: "pairing",
     figures: [
       {
-        name: `pairing: BLE connect done → active (median of ${PAIRINGS})`,
-        value: med,
+        name: `pairing: the app's own work from BLE connect done to active (median of ${PAIRINGS})`,
+        value: ownWork,
         unit: "ms",
-        reference: { name: "the link's own waits: 200 + 200 + 20 ms", value: LINK_WAIT_FLOOR_MS, unit: "ms" },
-        ratio,
-        ratioMeaning: "measured / floor",
-        target: `≤ ${TARGET_RATIO}`,
-        met: ratio <= TARGET_RATIO,
+        reference: {
+          name: "a bare event loop making the same waits (200, 200, 0, 20, 0, 0 ms), same run",
+          value: bareMedian,
+          unit: "ms",
+        },
+        ratio: med / bareMedian,
+        ratioMeaning: "pairing / bare event loop",
+        target: `own work ≤ ${OWN_WORK_TARGET_MS} ms`,
+        met: ownWork <= OWN_WORK_TARGET_MS,
         details: [
-          `our overhead ${formatNumber(med - LINK_WAIT_FLOOR_MS)} ms (median); mean ${formatNumber(mean)} ms, ` +
-            `min ${formatNumber(Math.min(...times))} ms, max ${formatNumber(Math.max(...times))} ms`,
-          `the bare event loop running the same timers (200, 200, 0, 20, 0, 0 ms) takes ${formatNumber(bareMedian)} ms ` +
-            `(median of ${PAIRINGS}): the app's own work is about ${formatNumber(med - bareMedian)} ms of it`,
+          `pairing ${formatNumber(med)} ms (median; min ${formatNumber(Math.min(...times))}, ` +
+            `max ${formatNumber(Math.max(...times))}); bare loop min ${formatNumber(Math.min(...bare))}, ` +
+            `max ${formatNumber(Math.max(...bare))} ms`,
+          `against the link's own waits of ${LINK_WAIT_FLOOR_MS} ms: ${floorRatio.toFixed(3)} (target ≤ ${TARGET_RATIO})`,
         ],
       },
     ],

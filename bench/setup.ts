@@ -1,5 +1,5 @@
-/** What every benchmark needs before it touches the app: the settings and a quiet debug log. */
-import { setLogSink } from "../src/log";
+/** What every benchmark needs before it touches the app: the settings and the debug log as shipped. */
+import { setLogSink, silentSink } from "../src/log";
 import { useSettings as installSettings } from "../src/settings";
 import { loadNodeSettings } from "../src/settings_node";
 
@@ -9,6 +9,6 @@ export function prepareBenchmarks(): void {
   if (ready) return;
   ready = true;
   installSettings(loadNodeSettings("development"));
-  // Benchmarks measure the app, not a console: every line is still formatted, then dropped.
-  setLogSink(() => {});
+  // The shipped configuration: every line kept in the history, none written to a console.
+  setLogSink(silentSink);
 }

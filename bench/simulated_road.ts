@@ -7,7 +7,7 @@
  * and a navigator that records routes.
  *
  * Time is whatever clock the caller runs: `advance(ms)` is Vitest's fake
- * timers in tests and the manual clock in benchmarks.
+ * timers in tests and @sinonjs/fake-timers in benchmarks.
  */
 import type { Navigator } from "../src/app/navigator";
 import { KelAppContext } from "../src/model/context_data";
@@ -108,24 +108,33 @@ export async function pairOnRoad(
 }
 
 /**
- * Drives for `ms`: within each minute the finger holds the stick for 50 s
+ * Moves the stick for `ms`: within each minute the finger holds it for 50 s
  * (a report every 100 ms, sweeping forward and sideways), then is lifted for
- * 10 s, when the session has nothing to send but its heartbeats. The main
- * screen controller keeps its 10 s range queries going throughout.
+ * 10 s, when the session has nothing to send but its heartbeats.
  */
-export async function driveOnRoad(road: Road, ms: number, advance: Advance, startMs = 0): Promise<void> {
+export async function driveStick(
+  ms: number,
+  advance: Advance,
+  move: (x: number, y: number) => void,
+  startMs = 0,
+): Promise<void> {
   for (let t = startMs; t < startMs + ms; t += JOYSTICK_REPORT_MS) {
     const inMinute = t % MINUTE_MS;
     if (inMinute < STICK_HELD_MS) {
       const phase = (inMinute / STICK_HELD_MS) * 2 * Math.PI;
       const x = Math.round(40 * Math.sin(phase * 3));
       const y = Math.round(30 + 60 * Math.sin(phase));
-      road.controller.onJoystickPosChange(x, y);
+      move(x, y);
     } else if (inMinute === STICK_HELD_MS) {
-      road.controller.onJoystickPosChange(0, 0);
+      move(0, 0);
     }
     await advance(JOYSTICK_REPORT_MS);
   }
+}
+
+/** Drives the road's main screen controller with `driveStick`; it keeps its 10 s range queries going throughout. */
+export function driveOnRoad(road: Road, ms: number, advance: Advance, startMs = 0): Promise<void> {
+  return driveStick(ms, advance, (x, y) => road.controller.onJoystickPosChange(x, y), startMs);
 }
 
 /** Logout from the settings tab, then lets the disconnect finish. */

@@ -231,7 +231,8 @@ export class KelCarApplicationSession extends KelCarSession {
       frame[3] ?? 0,
       frame[4] ?? 0,
       frame[5] ?? 0,
-      frame.subarray(6, 18),
+      // A copy, not a view: a view on the freshly decrypted frame would move its bytes off the heap.
+      frame.slice(6, 18),
     );
     debugLogLazy("We got application data:", decimalList, frame);
     debugLogLazy("We got parsed=", responseLogText, response);

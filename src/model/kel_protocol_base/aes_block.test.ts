@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { aesEcbDecrypt, aesEcbEncrypt } from "./aes_block";
+import { aesEcbDecrypt, aesEcbDecryptBlockAt, aesEcbEncrypt, aesEcbEncryptBlockAt } from "./aes_block";
 
 /** Whole blocks through Node's own AES, the reference for every case here. */
 function nodeEcb(encrypt: boolean, key: Uint8Array, data: Uint8Array): Uint8Array {
@@ -55,5 +55,35 @@ describe("AES block cipher", () => {
     key[0] ^= 1;
     expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb(true, key, block));
     expect(aesEcbDecrypt(key, nodeEcb(true, key, block))).toEqual(block);
+  });
+
+  it.each([
+    [0, 0],
+    [3, 3],
+    [3, 0],
+    [1, 7],
+  ])("one block from offset %i to offset %i, no other byte touched", (from, at) => {
+    const key = random(16);
+    const frame = random(from + 16 + 1);
+    const out = new Uint8Array(at + 16 + 2).fill(0xee);
+    aesEcbEncryptBlockAt(key, frame, from, out, at);
+    expect(out.subarray(at, at + 16)).toEqual(nodeEcb(true, key, frame.subarray(from, from + 16)));
+    expect([...out.subarray(0, at), ...out.subarray(at + 16)].every((b) => b === 0xee)).toBe(true);
+    const back = new Uint8Array(16);
+    aesEcbDecryptBlockAt(key, out, at, back, 0);
+    expect(back).toEqual(frame.subarray(from, from + 16));
+  });
+
+  it.each([
+    ["a block that runs past the input", 5, 0, 20, 16],
+    ["a block that runs past the output", 0, 5, 16, 20],
+    ["a negative offset", -1, 0, 20, 16],
+  ])("refuses %s", (_name, from, at, inLength, outLength) => {
+    expect(() =>
+      aesEcbEncryptBlockAt(random(16), random(inLength), from, new Uint8Array(outLength), at),
+    ).toThrow(RangeError);
+  });
+  it("refuses a key of another length at an offset too", () => {
+    expect(() => aesEcbDecryptBlockAt(random(15), random(20), 3, new Uint8Array(20), 3)).toThrow(/key/);
   });
 });

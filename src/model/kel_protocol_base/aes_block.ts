@@ -77,19 +77,27 @@ function putWord(bytes: Uint8Array, i: number, word: number): void {
   bytes[i + 3] = word >>> 24;
 }
 
-function ecb(xk: Uint32Array, round: typeof unsafe.encrypt, data: Uint8Array, out: Uint8Array): Uint8Array {
-  for (let i = 0; i < data.length; i += AES_BLOCK_LENGTH) {
+function ecb(
+  xk: Uint32Array,
+  round: typeof unsafe.encrypt,
+  data: Uint8Array,
+  from: number,
+  length: number,
+  out: Uint8Array,
+  at: number,
+): Uint8Array {
+  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) {
     const { s0, s1, s2, s3 } = round(
       xk,
-      wordAt(data, i),
-      wordAt(data, i + 4),
-      wordAt(data, i + 8),
-      wordAt(data, i + 12),
+      wordAt(data, from + i),
+      wordAt(data, from + i + 4),
+      wordAt(data, from + i + 8),
+      wordAt(data, from + i + 12),
     );
-    putWord(out, i, s0);
-    putWord(out, i + 4, s1);
-    putWord(out, i + 8, s2);
-    putWord(out, i + 12, s3);
+    putWord(out, at + i, s0);
+    putWord(out, at + i + 4, s1);
+    putWord(out, at + i + 8, s2);
+    putWord(out, at + i + 12, s3);
   }
   return out;
 }
@@ -104,7 +112,7 @@ export function aesEcbEncrypt(
   out: Uint8Array = new Uint8Array(data.length),
 ): Uint8Array {
   checkArguments(key, data, out);
-  return ecb(scheduleFor(key).encrypt, unsafe.encrypt, data, out);
+  return ecb(scheduleFor(key).encrypt, unsafe.encrypt, data, 0, data.length, out, 0);
 }
 
 /** The inverse of `aesEcbEncrypt`, with the same choice of output. */
@@ -114,5 +122,43 @@ export function aesEcbDecrypt(
   out: Uint8Array = new Uint8Array(data.length),
 ): Uint8Array {
   checkArguments(key, data, out);
-  return ecb(scheduleFor(key).decrypt, unsafe.decrypt, data, out);
+  return ecb(scheduleFor(key).decrypt, unsafe.decrypt, data, 0, data.length, out, 0);
+}
+
+function checkBlockAt(key: Uint8Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
+  if (!AES_KEY_LENGTHS.has(key.length))
+    throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+  if (
+    !(from >= 0 && from + AES_BLOCK_LENGTH <= data.length && at >= 0 && at + AES_BLOCK_LENGTH <= out.length)
+  ) {
+    throw new RangeError(`AES block at ${from} → ${at} lies outside ${data.length} → ${out.length} bytes`);
+  }
+}
+
+/**
+ * One block from `data` at `from` into `out` at `at`, with no view made on
+ * either: a subarray of a freshly made array moves its bytes off the heap,
+ * which costs more than the block itself.
+ */
+export function aesEcbEncryptBlockAt(
+  key: Uint8Array,
+  data: Uint8Array,
+  from: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  checkBlockAt(key, data, from, out, at);
+  ecb(scheduleFor(key).encrypt, unsafe.encrypt, data, from, AES_BLOCK_LENGTH, out, at);
+}
+
+/** The inverse of `aesEcbEncryptBlockAt`. */
+export function aesEcbDecryptBlockAt(
+  key: Uint8Array,
+  data: Uint8Array,
+  from: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  checkBlockAt(key, data, from, out, at);
+  ecb(scheduleFor(key).decrypt, unsafe.decrypt, data, from, AES_BLOCK_LENGTH, out, at);
 }

@@ -21,17 +21,18 @@ import type {
   BleSubscription,
 } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
-import { aesEcbEncrypt } from "./aes_block";
 import { toHex } from "./byte_text";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import type { KelCarSession } from "./kel_car_session";
 import {
   assembleClearFrame,
-  blockOf,
+  BLOCK_LENGTH,
+  BLOCK_START,
   checksumFromFullText,
   clearBlockHoldsKey,
   decimalList,
   decryptFrame,
+  encryptFrame,
   FRAME_APPLICATION_RESP,
   FRAME_HANDSHAKE_REQ,
   FRAME_HANDSHAKE_RESP,
@@ -45,7 +46,6 @@ import {
   HEADER_1,
   isResponseType,
   PAYLOAD_LENGTH,
-  repack,
   sealedWithCommonKey,
   TAIL,
 } from "./link_frame";
@@ -97,6 +97,8 @@ const sealedText = (type: number, length: number) =>
 
 // Formats of the frame-path log lines, made once so a line logged costs no closure.
 const lowerHex = (n: number) => n.toString(16);
+/** Bytes 3 to 18 of a frame, its AES block. */
+const blockHex = (frame: Uint8Array) => toHex(frame, BLOCK_START, BLOCK_START + BLOCK_LENGTH);
 /** A whole frame (type in byte 2) in hex, or its type and length when it is under the common key. */
 const frameHex = (frame: Uint8Array) =>
   frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : toHex(frame);
@@ -149,6 +151,10 @@ export class KelCarConnection {
   /** The sequence whose handshake time-out is armed, so it is armed once per sequence. */
   private handshakeTimeoutSequence = -1;
   private subscriptions: BleSubscription[] = [];
+  /** The last session key made and the exchanged key it was made from. */
+  private sessionKeyCache:
+    | { readonly exchanged: Uint8Array | undefined; readonly key: Uint8Array }
+    | undefined;
 
   constructor(
     device: BlePeripheral,
@@ -183,16 +189,23 @@ export class KelCarConnection {
   /** The 20-byte frame for `payload`, encrypted with the common key or the session key. */
   buildEncryptFrame(payload: Uint8Array, frameType: number, useCommonKey: boolean): Uint8Array {
     const clear = assembleClearFrame(payload, frameType);
-    const block = blockOf(clear);
     if (useCommonKey) {
       if (!clearBlockHoldsKey(frameType))
-        debugLog(`white text payload=${sealedText(frameType, block.length)}`);
-    } else if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", toHex, block);
-    const key = useCommonKey ? KelCarConnection._COMMON_KEY : this.getSessionKey();
-    const encrypted = aesEcbEncrypt(key, block);
-    if (useCommonKey) debugLog(`crypto text payload=${sealedText(frameType, encrypted.length)}`);
-    else debugLogLazy("crypto text payload=", toHex, encrypted);
-    return repack(clear, encrypted);
+        debugLog(`white text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
+    } else if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", blockHex, clear);
+    const frame = encryptFrame(clear, useCommonKey ? KelCarConnection._COMMON_KEY : this.sessionKey());
+    if (useCommonKey) debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
+    else debugLogLazy("crypto text payload=", blockHex, frame);
+    return frame;
+  }
+
+  /** The session key for the frame path: made once per exchanged key, not once per frame. */
+  private sessionKey(): Uint8Array {
+    const exchanged = this.exchangedKey;
+    if (this.sessionKeyCache === undefined || this.sessionKeyCache.exchanged !== exchanged) {
+      this.sessionKeyCache = { exchanged, key: this.getSessionKey() };
+    }
+    return this.sessionKeyCache.key;
   }
 
   /** `userKey` followed by `exchangedKey`; exists only after a key exchange. */
@@ -221,7 +234,7 @@ export class KelCarConnection {
 
   _processDecrypt(frame: Uint8Array, frameType: number): Uint8Array {
     const useCommon = frameType === FRAME_HANDSHAKE_RESP || frameType === FRAME_KEY_EXCHANGE_RESP;
-    return this._decryptAndRepack(frame, useCommon ? KelCarConnection._COMMON_KEY : this.getSessionKey());
+    return this._decryptAndRepack(frame, useCommon ? KelCarConnection._COMMON_KEY : this.sessionKey());
   }
 
   /** Every notification of the vehicle: checked, decrypted and dispatched by type. */

@@ -102,6 +102,20 @@ describe("building frames", () => {
     expect(hex(connection.getSessionKey())).toBe(hex(SESSION_KEY));
   });
 
+  it("seals with the session key of the latest key exchange", () => {
+    const connection = newConnection(true);
+    const payload = pad15([0x11, 0x01]);
+    const first = connection.buildEncryptFrame(Uint8Array.from(payload), 0xa4, false);
+    expect(hex(first)).toBe(hex(encrypted(clearFrame(0xa4, payload), SESSION_KEY)));
+    const next = Uint8Array.from([0x01, 0x02, 0x03, 0x04]);
+    connection.exchangedKey = next;
+    const second = connection.buildEncryptFrame(Uint8Array.from(payload), 0xa4, false);
+    expect(hex(second)).toBe(
+      hex(encrypted(clearFrame(0xa4, payload), Uint8Array.from([...USER_KEY, ...next]))),
+    );
+    expect(hex(connection._processDecrypt(second, 0xb4))).toBe(hex(clearFrame(0xa4, payload)));
+  });
+
   it("refuses a phone id that is not 12 bytes", () => {
     expect(
       () =>

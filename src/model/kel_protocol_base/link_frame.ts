@@ -9,7 +9,7 @@
  * (which travels in clear) as well as the payload. Bytes 3 to 18 are encrypted
  * as one ECB block; the key is chosen by the caller.
  */
-import { aesEcbDecrypt, aesEcbEncrypt } from "./aes_block";
+import { aesEcbDecryptBlockAt, aesEcbEncryptBlockAt } from "./aes_block";
 
 export const FRAME_LENGTH = 20;
 export const PAYLOAD_LENGTH = 15;
@@ -100,12 +100,31 @@ export function blockOf(frame: Uint8Array): Uint8Array {
   return frame.subarray(BLOCK_START, BLOCK_START + BLOCK_LENGTH);
 }
 
+/**
+ * A new frame: `frame` with its block sealed or opened by `transform`. The
+ * block goes from array to array by offset, since a view on a freshly made
+ * frame would move its bytes off the heap, at more cost than the cipher.
+ */
+function transformFrame(
+  frame: Uint8Array,
+  key: Uint8Array,
+  transform: typeof aesEcbEncryptBlockAt,
+): Uint8Array {
+  const out = new Uint8Array(FRAME_LENGTH);
+  out[0] = frame[0];
+  out[1] = frame[1];
+  out[2] = frame[2];
+  transform(key, frame, BLOCK_START, out, BLOCK_START);
+  out[FRAME_LENGTH - 1] = frame[FRAME_LENGTH - 1];
+  return out;
+}
+
 export function encryptFrame(clear: Uint8Array, key: Uint8Array): Uint8Array {
-  return repack(clear, aesEcbEncrypt(key, blockOf(clear)));
+  return transformFrame(clear, key, aesEcbEncryptBlockAt);
 }
 
 export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
-  return repack(frame, aesEcbDecrypt(key, blockOf(frame)));
+  return transformFrame(frame, key, aesEcbDecryptBlockAt);
 }
 
 export { decimalList } from "./byte_text";
