@@ -131,8 +131,9 @@ function measure(ours: Run, raw: Run, node: Run) {
   const runs = [ours, raw, node];
   for (const run of runs) framesPerSecond(WARM_UP_FRAMES, run);
   const rounds: number[][] = [[], [], []];
-  for (let r = 0; r < ROUNDS; r++)
-    runs.forEach((run, k) => rounds[k].push(framesPerSecond(FRAMES_PER_ROUND, run)));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let k = 0; k < runs.length; k++) rounds[k].push(framesPerSecond(FRAMES_PER_ROUND, runs[k]));
+  }
   const [o, w, n] = rounds.map(median);
   return { ours: o, raw: w, node: n };
 }
