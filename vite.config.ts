@@ -1,14 +1,57 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { fileGuardPlugin } from "./server/file_guard.ts";
 import { authServerPlugin } from "./server/vite_plugin.ts";
 import { productionSettingsPlugin } from "./src/settings_node.ts";
 
 export default defineConfig({
-  plugins: [react(), productionSettingsPlugin(), fileGuardPlugin(), authServerPlugin()],
+  plugins: [react(), productionSettingsPlugin(), fileGuardPlugin(), authServerPlugin(), installableWebApp()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   // No source maps in the build that `cap sync` copies into the phone apps;
   // `npm run build:symbols` makes a separate build with maps for symbolication.
   build: { target: "es2022", sourcemap: false },
 });
+
+/**
+ * The installable web app: manifest and a service worker that precaches the
+ * app shell and its assets (the QR decoder's wasm is cached when first used).
+ * A new version waits for the user's reload; only the browser registers it.
+ */
+function installableWebApp() {
+  return VitePWA({
+    registerType: "prompt",
+    injectRegister: false,
+    // The icon lies under public/assets, which the precache list takes in already.
+    includeManifestIcons: false,
+    manifest: {
+      name: "Pivra",
+      short_name: "Pivra",
+      description: "Log in, pair and drive your Pivra vehicle",
+      lang: "en",
+      start_url: ".",
+      scope: ".",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#eef3f6",
+      background_color: "#eef3f6",
+      icons: [{ src: "assets/images/logo.png", sizes: "360x360", type: "image/png", purpose: "any" }],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,png,svg,txt}"],
+      // Only Vite's own chunks carry a hash in their names; files copied from
+      // public/assets keep theirs and must be revisioned by content.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css|wasm)$/,
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/carAuth\//],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.endsWith(".wasm"),
+          handler: "CacheFirst",
+          options: { cacheName: "pivra-qr-decoder", expiration: { maxEntries: 4 } },
+        },
+      ],
+    },
+  });
+}

@@ -98,3 +98,22 @@ test("without the switch nothing is remembered", async ({ page }) => {
   await expectRoute(page, "/");
   await expect(loginFields(page).password).toHaveValue("");
 });
+
+test("with the network gone, a reload starts the app from its cache and a remembered owner reaches pairing", async ({
+  page,
+  context,
+}) => {
+  await loginStayingSignedIn(page);
+  // The service worker has installed (and so precached the app) once it is active.
+  await expect
+    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await context.setOffline(true);
+  const auth = authRequests(page);
+  await page.reload();
+  await expectPairedWithoutLogin(page, auth);
+  await screenshot(page, "stay-signed-in-04-offline-pairing");
+  await context.setOffline(false);
+});

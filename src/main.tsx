@@ -13,11 +13,13 @@ import { createRoot, type Root } from "react-dom/client";
 import { createAppFrame, MyApp } from "./app/my_app";
 import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
+import { UpdateNotice, UpdateNoticeState } from "./app/update_notice";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
 import { OwnerMemory } from "./model/remembered_owner";
 import { fillVersionInfo } from "./model/version_utils";
 import { installPlatform, type Platform } from "./platform";
+import { registerWebApp } from "./platform/web_app_update";
 import { getSettings, SettingsError } from "./settings";
 
 declare global {
@@ -80,6 +82,7 @@ async function main(root: Root): Promise<void> {
     return frame.overlay.handleBack() || frame.stack.handleBack();
   });
 
+  const updateNotice = new UpdateNoticeState();
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorText(e)}`))
@@ -94,9 +97,16 @@ async function main(root: Root): Promise<void> {
             staySignedIn={staySignedIn}
             platform={platform}
           />
+          <UpdateNotice state={updateNotice} />
         </StrictMode>,
       );
     });
+  // The installable web app: browsers only, since `cap sync` copies the worker into the phone projects too.
+  if (platform.kind === "web") {
+    void registerWebApp({ onUpdateReady: (apply) => updateNotice.show(apply) }).catch((e: unknown) =>
+      debugLog(`web app registration failed ${errorText(e)}`),
+    );
+  }
   void platform.crashReport.start();
   Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
     .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))
