@@ -10,6 +10,8 @@
  */
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { AlertBanner } from "./alerts/alert_banner";
+import { AlertCenter } from "./alerts/alert_center";
 import { createAppFrame, MyApp } from "./app/my_app";
 import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
@@ -83,6 +85,12 @@ async function main(root: Root): Promise<void> {
   });
 
   const updateNotice = new UpdateNoticeState();
+  const alerts = new AlertCenter({
+    preferences: platform.preferences,
+    notifier: platform.alertNotifier,
+    isForeground: () => document.visibilityState === "visible",
+  });
+  void alerts.load();
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorText(e)}`))
@@ -96,7 +104,9 @@ async function main(root: Root): Promise<void> {
             overlay={frame.overlay}
             staySignedIn={staySignedIn}
             platform={platform}
+            alerts={alerts}
           />
+          <AlertBanner center={alerts} />
           <UpdateNotice state={updateNotice} />
         </StrictMode>,
       );

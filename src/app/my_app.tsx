@@ -8,9 +8,11 @@
  * later ones.
  */
 import { lazy, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import type { AlertCenter } from "../alerts/alert_center";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import type { Platform } from "../platform";
+import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { rideLog } from "../ride_log/ride_log_loader";
 import { LoginScreen } from "../screen/login_screen";
 import { MyAppHandlers } from "./app_handlers";
@@ -106,6 +108,15 @@ export interface AppFrame {
   readonly overlay: OverlayHost;
   /** "Stay signed in"; without it the login form has no such switch. */
   readonly staySignedIn?: StaySignedIn;
+  /** The vehicle alerts; without them the dashboard raises none. */
+  readonly alerts?: AlertCenter;
+}
+
+/** What the features beside the road add to the main screen. */
+export interface RouteExtras {
+  /** Where the dashboard's readings go; the ride log's feed by default. */
+  readonly readings?: VehicleReadingsSink;
+  readonly alerts?: AlertCenter;
 }
 
 export interface MyAppProps extends AppFrame {
@@ -126,6 +137,7 @@ export function buildRoute(
   navigator: Navigator,
   overlay: OverlayHost,
   platform: Platform,
+  extras: RouteExtras = {},
 ): ReactNode {
   switch (route) {
     case ROUTE_LOGIN:
@@ -167,8 +179,12 @@ export function buildRoute(
           navigator={navigator}
           overlay={overlay}
           assets={platform.assets}
-          readings={rideLog.feed}
-          onLoggedOut={handlers.onLoggedOut}
+          readings={extras.readings ?? rideLog.feed}
+          onLoggedOut={() => {
+            handlers.onLoggedOut();
+            extras.alerts?.loggedOut();
+          }}
+          alerts={extras.alerts}
         />
       );
     case ROUTE_PRODUCT_WIKI:
@@ -184,6 +200,17 @@ export function MyApp(props: MyAppProps) {
   const { stack, overlay, platform } = props;
   const [navigator] = useState(() => new AppNavigator(stack));
   const [handlers] = useState(() => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn }));
+  const [extras] = useState((): RouteExtras => {
+    const alerts = props.alerts;
+    if (alerts === undefined) return {};
+    // The alerts follow the ride log's trips; its recorder loads with the first link, as it would anyway.
+    const follow = () =>
+      void rideLog
+        .load()
+        .then((service) => alerts.follow(service.recorder))
+        .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`));
+    return { readings: alerts.readingsSink(rideLog.feed, follow), alerts };
+  });
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
   useEffect(() => {
@@ -198,8 +225,8 @@ export function MyApp(props: MyAppProps) {
     return () => clearTimeout(timer);
   }, []);
   const build = useCallback(
-    (route: Route, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay, platform),
-    [handlers, navigator, overlay, platform],
+    (route: Route, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay, platform, extras),
+    [handlers, navigator, overlay, platform, extras],
   );
   if (closed) return <ClosedPage />;
   return <AppView stack={stack} overlay={overlay} buildRoute={build} />;

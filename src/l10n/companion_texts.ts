@@ -29,7 +29,7 @@ const en: CompanionTexts = {
   alertDisconnected: "Vehicle disconnected",
   alertDismiss: "Dismiss",
   settingAlerts: "Alerts",
-  settingAlertsNote: "Low battery and vehicle disconnected during a trip",
+  settingAlertsNote: "Low battery, vehicle disconnected",
 };
 
 const zh: CompanionTexts = {
@@ -40,7 +40,7 @@ const zh: CompanionTexts = {
   alertDisconnected: "车辆已断开连接",
   alertDismiss: "关闭",
   settingAlerts: "提醒",
-  settingAlertsNote: "行程中电量低和车辆断开时提醒",
+  settingAlertsNote: "电量低、车辆断开",
 };
 
 /** The texts for the locale in effect. */

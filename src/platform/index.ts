@@ -20,6 +20,7 @@ import { version as packageVersion } from "../../package.json";
 import { debugLog } from "../log";
 import { getSettings, SettingsError } from "../settings";
 import type { SimulatedVehicle } from "../vehicle_sim";
+import { type AlertNotifierPort, BrowserNotifier, LocalNotificationsNotifier } from "./alert_notifier";
 import { type AssetsPort, FetchAssets } from "./assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
@@ -50,6 +51,8 @@ export interface Platform {
   readonly crashReport: CrashReportPort;
   /** Values kept encrypted on the device (the remembered owner). */
   readonly secureStore: SecureStorePort;
+  /** Vehicle alerts while the app is in the background. */
+  readonly alertNotifier: AlertNotifierPort;
   /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
   readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
 }
@@ -120,6 +123,10 @@ function capacitorBle(): BleCentralProvider {
   );
 }
 
+function logNotifierError(what: string, e: unknown): void {
+  debugLog(`${what} ${String(e)}`);
+}
+
 export interface InstallOptions {
   /** What Capacitor reports; defaults to `Capacitor.getPlatform()`. */
   readonly capacitorPlatform?: string;
@@ -151,13 +158,15 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       qrScanner: new WebQrScanner(),
       crashReport,
       secureStore: new WebSecureStore(browserSecureStoreDeps()),
+      alertNotifier: new BrowserNotifier(globalThis.Notification, logNotifierError),
       demo,
     };
   } else {
     setHttpClient(new CapacitorHttpClient(CapacitorHttp, kind));
-    const [{ SecureStorage }, { CapacitorSecureStore }] = await Promise.all([
+    const [{ SecureStorage }, { CapacitorSecureStore }, { LocalNotifications }] = await Promise.all([
       import("@aparajita/capacitor-secure-storage"),
       import("./capacitor_secure_store"),
+      import("@capacitor/local-notifications"),
     ]);
     next = {
       kind,
@@ -169,6 +178,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       qrScanner: new MlKitQrScanner(BarcodeScanner),
       crashReport,
       secureStore: new CapacitorSecureStore(SecureStorage),
+      alertNotifier: new LocalNotificationsNotifier(LocalNotifications, logNotifierError),
     };
   }
   debugLog(`platform ${kind}${next.demo ? " with the simulated vehicle" : ""}`);

@@ -21,7 +21,12 @@ import type { AssetsPort } from "../platform/assets";
 import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { ControlSubscreen, ControlSubscreenView } from "../subscreen/control_subscreen";
 import { MainInfoSubscreen, MainInfoSubscreenView } from "../subscreen/info_subscreen";
-import { SettingsSubscreen, SettingsSubscreenView, type ShowDialog } from "../subscreen/settings_subscreen";
+import {
+  type AlertsSwitch,
+  SettingsSubscreen,
+  SettingsSubscreenView,
+  type ShowDialog,
+} from "../subscreen/settings_subscreen";
 import { DialogUtils } from "./diaglog_utils";
 import {
   type MainScreenController,
@@ -57,12 +62,15 @@ export interface MainScreenOptions {
   readonly showDialog: ShowDialog;
   /** Loads the settings tab's documents, from the app's own assets. */
   readonly loadText: (path: string) => Promise<string>;
+  /** The vehicle alerts' switch for the settings tab; optional. */
+  readonly alerts?: AlertsSwitch;
 }
 
 export class MainScreen extends ScreenState implements MainScreenController {
   readonly listener: MainScreenListener | undefined;
   private readonly showDialog: ShowDialog;
   private readonly loadText: (path: string) => Promise<string>;
+  private readonly alerts: AlertsSwitch | undefined;
 
   /** One entry per tab, exactly one true. */
   readonly tabSelection: boolean[] = [true, false, false];
@@ -82,6 +90,7 @@ export class MainScreen extends ScreenState implements MainScreenController {
     this.listener = options.listener;
     this.showDialog = options.showDialog;
     this.loadText = options.loadText;
+    this.alerts = options.alerts;
     this._getCurrentTabSubScreen();
   }
 
@@ -181,6 +190,7 @@ export class MainScreen extends ScreenState implements MainScreenController {
       privacyDialog: (context, text) => DialogUtils.createPrivacyDialog(context, text),
       userProtocolDialog: (context, text) => DialogUtils.createUserProtocolDialog(context, text, false),
       loadText: this.loadText,
+      alerts: this.alerts,
     });
   }
 
@@ -311,16 +321,26 @@ export interface MainScreenPageProps {
   readonly readings?: VehicleReadingsSink;
   /** Told at logout, before the login screen opens ("stay signed in" forgets the owner). */
   readonly onLoggedOut?: () => void;
+  /** The vehicle alerts' switch for the settings tab; optional. */
+  readonly alerts?: AlertsSwitch;
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
-export function MainScreenPage({ navigator, overlay, assets, readings, onLoggedOut }: MainScreenPageProps) {
+export function MainScreenPage({
+  navigator,
+  overlay,
+  assets,
+  readings,
+  onLoggedOut,
+  alerts,
+}: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
         listener: new MainScreenListenerImpl(navigator, readings, { onLoggedOut }),
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
+        alerts,
       }),
   );
   useEffect(() => {

@@ -8,10 +8,11 @@
  * Dialogs go through the app's dialog host, and the document dialogs are
  * built by the shared dialog builders; both are handed in by the main screen.
  */
-import type { ReactNode } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState } from "../app/screen_state";
+import { useCompanionTexts } from "../l10n/companion_texts";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -43,6 +44,15 @@ export interface SettingsSubscreenOptions {
   readonly userProtocolDialog: DocumentDialogBuilder;
   /** Loads a text asset as UTF-8, from the app's own assets. */
   readonly loadText: (path: string) => Promise<string>;
+  /** The vehicle alerts' switch; without it the tab has no such row. */
+  readonly alerts?: AlertsSwitch;
+}
+
+/** What the alerts row shows and sets. */
+export interface AlertsSwitch {
+  readonly enabled: boolean;
+  setEnabled(on: boolean): void;
+  subscribe(listener: () => void): () => void;
 }
 
 export class SettingsSubscreen extends ScreenState {
@@ -53,6 +63,7 @@ export class SettingsSubscreen extends ScreenState {
   private readonly privacyDialog: DocumentDialogBuilder;
   private readonly userProtocolDialog: DocumentDialogBuilder;
   private readonly loadText: (path: string) => Promise<string>;
+  readonly alerts: AlertsSwitch | undefined;
 
   sportsMode = false;
 
@@ -65,6 +76,7 @@ export class SettingsSubscreen extends ScreenState {
     this.privacyDialog = options.privacyDialog;
     this.userProtocolDialog = options.userProtocolDialog;
     this.loadText = options.loadText;
+    this.alerts = options.alerts;
   }
 
   updateSportsStatus(value: boolean): void {
@@ -215,6 +227,8 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
         </button>
       </div>
 
+      {state.alerts !== undefined && <AlertsRow alerts={state.alerts} />}
+
       <button
         type="button"
         className="settings-band settings-document-row"
@@ -245,6 +259,39 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
           {s.settingLogOut}
         </button>
       </div>
+    </div>
+  );
+}
+
+/** The alerts switch, drawn like the sport-mode switch; it shows what it sets at once. */
+function AlertsRow({ alerts }: { readonly alerts: AlertsSwitch }) {
+  const texts = useCompanionTexts();
+  const on = useSyncExternalStore(
+    alerts.subscribe,
+    () => alerts.enabled,
+    () => alerts.enabled,
+  );
+  return (
+    <div className="settings-band settings-sport-row">
+      <div>
+        <div className="settings-row-title">{texts.settingAlerts}</div>
+        <div className="settings-sport-note">{texts.settingAlertsNote}</div>
+      </div>
+      <button
+        type="button"
+        className="settings-switch"
+        role="switch"
+        aria-checked={on}
+        aria-label={texts.settingAlerts}
+        onClick={() => alerts.setEnabled(!on)}
+      >
+        <img
+          src={assetUrl(on ? "assets/images/list_open.png" : "assets/images/list_close.png")}
+          alt=""
+          width={39}
+          height={26}
+        />
+      </button>
     </div>
   );
 }
