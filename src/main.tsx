@@ -4,6 +4,10 @@
  * reports without waiting and fill `VersionInfo` once the package
  * information arrives.
  *
+ * Beside that road: an owner kept by "stay signed in" opens on pairing (the
+ * choice is made while the orientation locks), the vehicle alerts and their
+ * banner, and in a browser the web app's service worker with its update notice.
+ *
  * A provisioned setting of the wrong form stops here with a plain page that
  * names it: a broken deployment must not get as far as a login. No module
  * reads settings as it loads, so the whole first screen comes in one bundle.
