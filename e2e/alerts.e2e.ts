@@ -51,3 +51,27 @@ test("with alerts off on the settings tab no banner shows", async ({ page }) => 
   await page.waitForTimeout(2_000);
   await expect(lowBattery(page)).toHaveCount(0);
 });
+
+test("the link lost while the vehicle moves shows Vehicle disconnected, also over the pairing screen", async ({
+  page,
+}) => {
+  await pairToMainScreen(page);
+  await page.getByRole("tab", { name: "Remote", exact: true }).click();
+  const pad = page.locator(".joystick-pad");
+  const box = (await pad.boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down();
+  await page.mouse.move(centre.x, centre.y - box.height * 0.45, { steps: 8 });
+  await expect
+    .poll(() => page.evaluate(() => window.__pivraDemo!.vehicle.model.speed), { timeout: 10_000 })
+    .toBeGreaterThan(3_000);
+  // A status answer or two carry the speed to the app.
+  await page.waitForTimeout(600);
+  await page.evaluate(() => window.__pivraDemo!.vehicle.dropLink());
+  await page.mouse.up();
+  const banner = page.getByRole("alert").filter({ hasText: "Vehicle disconnected" });
+  await expect(banner).toBeVisible();
+  await expect(page.getByRole("tablist")).toHaveCount(0);
+  await screenshot(page, "alerts-03-disconnected");
+});

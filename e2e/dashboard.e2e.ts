@@ -348,7 +348,7 @@ for (const [locale, browserLocale, t] of [
       await screenshot(page, `dashboard-${locale}-remote`);
 
       await tab(page, t.tabSettings).click();
-      await expect(page.getByRole("switch")).toBeVisible();
+      await expect(page.getByRole("switch").first()).toBeVisible();
       await screenshot(page, `dashboard-${locale}-settings`);
 
       await page.getByRole("button", { name: t.logout, exact: true }).click();

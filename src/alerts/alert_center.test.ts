@@ -145,6 +145,19 @@ describe("AlertCenter", () => {
     expect(next.calls).toEqual(["active", "reading 60", "lost", "active", "reading 60", "lost"]);
   });
 
+  it("takes up a trip the recorder started before it was followed", async () => {
+    const { center } = setup();
+    const trips = new FakeTrips();
+    const running = trips.start(9);
+    Object.assign(trips, { currentTrip: running });
+    center.follow(trips);
+    const sink = center.readingsSink(nullSink());
+    center.joystick(0, 60);
+    sink.linkLost();
+    await Promise.resolve();
+    expect(texts(center)).toEqual(["disconnected"]);
+  });
+
   it("loads what it follows on the first report only", () => {
     const { center } = setup();
     const onFirstUse = vi.fn();

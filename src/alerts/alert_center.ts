@@ -22,6 +22,8 @@ export const ALERTS_PREFERENCE = "VEHICLE_ALERTS";
 /** What the ride log's recorder offers to its followers. */
 export interface TripSource {
   subscribe(listener: TripRecorderListener): () => void;
+  /** The trip recording or waiting for its link, if any. */
+  readonly currentTrip?: { readonly id: number } | undefined;
 }
 
 export interface ShownAlert {
@@ -111,6 +113,9 @@ export class AlertCenter {
   /** Follows the recorder's trips and samples; a second call replaces the first. */
   follow(source: TripSource): void {
     this.followed?.();
+    // The recorder may have started the trip before it was followed.
+    const running = source.currentTrip;
+    if (running !== undefined) this.rules.tripRunning(running.id);
     this.followed = source.subscribe({
       tripStarted: (trip) => this.rules.tripStarted(trip.id),
       sample: (sample) => this.rules.sample(sample.tripId, sample.battery, sample.speed),
@@ -153,6 +158,11 @@ export class AlertCenter {
       sportMode: (on) => next.sportMode(on),
     };
   }
+
+  /** A joystick position the dashboard sent to the vehicle. */
+  joystick = (x: number, y: number): void => {
+    this.rules.control(x, y);
+  };
 
   /** Logout: the link's loss that comes with it is no lost vehicle. */
   loggedOut(): void {

@@ -66,6 +66,28 @@ describe("the disconnected alert", () => {
     expect(raised.filter((a) => a.kind === "disconnected")).toHaveLength(expected);
   });
 
+  it.each([
+    { name: "the stick pushed just now", stick: [0, 80], after: 0, expected: 1 },
+    { name: "the stick released a moment ago", stick: [30, 0], after: 1_900, expected: 1 },
+    { name: "the stick released long ago", stick: [30, 0], after: 2_100, expected: 0 },
+    { name: "the stick only ever centred", stick: [0, 0], after: 0, expected: 0 },
+  ])("a link lost with $name raises $expected", ({ stick, after, expected }) => {
+    let now = 10_000;
+    const raised: VehicleAlert[] = [];
+    const r = new TripAlertRules(
+      (a) => raised.push(a),
+      () => now,
+    );
+    r.tripStarted(1);
+    // While driving the dashboard's last speed is the one from before.
+    r.sample(1, 70, 0);
+    r.control(stick[0], stick[1]);
+    if (stick[0] !== 0 || stick[1] !== 0) r.control(0, 0);
+    now += after;
+    r.linkLost();
+    expect(raised).toHaveLength(expected);
+  });
+
   it("raises once per drop: a second lost report without new readings says nothing", () => {
     const { rules: r, raised } = rules();
     r.tripStarted(1);

@@ -185,6 +185,7 @@ export function buildRoute(
             extras.alerts?.loggedOut();
           }}
           alerts={extras.alerts}
+          onJoystick={extras.alerts?.joystick}
         />
       );
     case ROUTE_PRODUCT_WIKI:

@@ -323,6 +323,8 @@ export interface MainScreenPageProps {
   readonly onLoggedOut?: () => void;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
+  /** Told of every joystick position sent; optional. */
+  readonly onJoystick?: (x: number, y: number) => void;
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
@@ -333,11 +335,12 @@ export function MainScreenPage({
   readings,
   onLoggedOut,
   alerts,
+  onJoystick,
 }: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
-        listener: new MainScreenListenerImpl(navigator, readings, { onLoggedOut }),
+        listener: new MainScreenListenerImpl(navigator, readings, { onLoggedOut, onJoystick }),
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,

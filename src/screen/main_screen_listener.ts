@@ -114,15 +114,21 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   /** Told at logout, just before the login screen opens. */
   private readonly onLoggedOut: (() => void) | undefined;
+  /** Told of every joystick position sent (the alerts know from it that the vehicle moves). */
+  private readonly onJoystick: ((x: number, y: number) => void) | undefined;
 
   constructor(
     navigator: Navigator,
     readings?: VehicleReadingsSink,
-    options: { readonly onLoggedOut?: () => void } = {},
+    options: {
+      readonly onLoggedOut?: () => void;
+      readonly onJoystick?: (x: number, y: number) => void;
+    } = {},
   ) {
     this.navigator = navigator;
     this.readings = readings;
     this.onLoggedOut = options.onLoggedOut;
+    this.onJoystick = options.onJoystick;
   }
 
   onScreenCreated(screen: MainScreenController): void {
@@ -182,6 +188,11 @@ export class MainScreenListenerImpl implements MainScreenListener {
     if (session === undefined) return;
     debugLog(`pos x=${x} y=${y}`);
     session.sendApplicationCommand(session.createControlCommand(x, y));
+    try {
+      this.onJoystick?.(x, y);
+    } catch {
+      // An observer's failure must not disturb driving.
+    }
   }
 
   onSportsStatusToggle(on: boolean): void {
