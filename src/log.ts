@@ -149,12 +149,5 @@ export function captureLog(): LogCapture {
   };
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
-/** Local date and time with milliseconds, the stamp of time-stamped log lines: "2026-12-19 18:33:56.123". */
-export function nowText(date: Date = new Date()): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
+/** The stamp of time-stamped log lines, kept here for the code that logs them. */
+export { nowText } from "./date_text";

@@ -20,6 +20,7 @@ import { createAppFrame, MyApp } from "./app/my_app";
 import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
 import { UpdateNotice, UpdateNoticeState } from "./app/update_notice";
+import { errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
 import { OwnerMemory } from "./model/remembered_owner";
@@ -35,10 +36,6 @@ declare global {
   }
 }
 
-function errorText(e: unknown): string {
-  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
-}
-
 function StartupError({ message }: { readonly message: string }) {
   return (
     <main role="alert" style={{ padding: 24, fontFamily: "system-ui, sans-serif", color: "#1b1f23" }}>
@@ -52,7 +49,7 @@ async function loadLocale(platform: Platform): Promise<void> {
   try {
     await loadDeviceLocale(await platform.system.preferredLanguages());
   } catch (e) {
-    debugLog(`device languages unavailable ${errorText(e)}`);
+    debugLog(`device languages unavailable ${errorWithStack(e)}`);
     await loadDeviceLocale();
   }
 }
@@ -63,7 +60,7 @@ async function main(root: Root): Promise<void> {
     getSettings();
     platform = await installPlatform();
   } catch (e) {
-    debugLog(errorText(e));
+    debugLog(errorWithStack(e));
     const message = e instanceof SettingsError ? e.message : `Start-up failed: ${String(e)}`;
     root.render(<StartupError message={message} />);
     return;
@@ -78,7 +75,7 @@ async function main(root: Root): Promise<void> {
   );
   // Decided while the orientation locks: a remembered owner opens on pairing, above the login screen.
   const startRoute = chooseStartRoute(platform.preferences, staySignedIn).catch((e: unknown): Route => {
-    debugLog(`start-up choice failed ${errorText(e)}`);
+    debugLog(`start-up choice failed ${errorWithStack(e)}`);
     return ROUTE_LOGIN;
   });
   // The system back action: an open dialog first, then the screen stack; at
@@ -97,7 +94,7 @@ async function main(root: Root): Promise<void> {
   void alerts.load();
   void platform.system
     .lockPortrait()
-    .catch((e: unknown) => debugLog(`orientation lock failed ${errorText(e)}`))
+    .catch((e: unknown) => debugLog(`orientation lock failed ${errorWithStack(e)}`))
     .then(() => startRoute)
     .then((route) => {
       if (route !== ROUTE_LOGIN) void frame.stack.push(route);
@@ -124,7 +121,7 @@ async function main(root: Root): Promise<void> {
   void platform.crashReport.start();
   Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
     .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))
-    .catch((e: unknown) => debugLog(`package information unavailable ${errorText(e)}`));
+    .catch((e: unknown) => debugLog(`package information unavailable ${errorWithStack(e)}`));
   debugLog("main finished");
 }
 

@@ -9,6 +9,7 @@
  * ignored, so a double tap cannot push two pairing screens whose searches
  * would fight over the same vehicle.
  */
+import { errorWithStack } from "../error_text";
 import { S } from "../l10n/l10n";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
@@ -32,10 +33,6 @@ export const LOGIN_ERROR_MAX_CHARS = 10;
 export const PHONE_ID_LENGTH = 12;
 /** Shown when the login itself broke, whatever the language. */
 export const LOGIN_EXCEPTION_TEXT = "操作异常";
-
-function errorText(e: unknown): string {
-  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
-}
 
 /** The first `LOGIN_ERROR_MAX_CHARS` characters of `text` (whole characters, never half a pair). */
 export function cutLoginError(text: string): string {
@@ -107,7 +104,7 @@ export class MyAppHandlers {
       }
     } catch (e) {
       controller.onLoginError(LOGIN_EXCEPTION_TEXT);
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     } finally {
       this.loginRunning = false;
     }
@@ -249,7 +246,7 @@ export class MyAppHandlers {
       .getSearchController()
       .startScan(phoneId)
       .catch((e: unknown) => {
-        debugLog(errorText(e));
+        debugLog(errorWithStack(e));
         this.showSearchFailed(controller);
       });
   }
@@ -264,7 +261,7 @@ export class MyAppHandlers {
     try {
       this.navigator.pop();
     } catch (e) {
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     }
   }
 }
@@ -277,7 +274,7 @@ export function cleanUpContext(): void {
     try {
       session.doCleanResource();
     } catch (e) {
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     }
   }
   const connection = KelAppContext.currentConnection;
@@ -286,7 +283,7 @@ export function cleanUpContext(): void {
     try {
       connection.disconnect();
     } catch (e) {
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     }
   }
 }

@@ -8,6 +8,7 @@
  * the app shows its closed page and the user leaves with the home gesture.
  */
 import type { PluginListenerHandle } from "@capacitor/core";
+import { errorMessage } from "../error_text";
 import { preferredLanguageTags } from "../l10n/locale_resolution";
 import { debugLog } from "../log";
 import {
@@ -47,8 +48,6 @@ export interface CapacitorSystemPlugins {
   readonly screenOrientation: ScreenOrientationPluginCalls;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The languages the web view reports; on Android and iOS they follow the system's list, in order. */
 export function webViewLanguages(
   nav:
@@ -79,7 +78,7 @@ export class CapacitorSystem implements SystemPort {
       const info = await this.plugins.device.getInfo();
       return { kind: this.kind, osName: info.operatingSystem || this.kind };
     } catch (error) {
-      debugLog(`device info unavailable: ${errorText(error)}`);
+      debugLog(`device info unavailable: ${errorMessage(error)}`);
       return { kind: this.kind, osName: this.kind };
     }
   }
@@ -99,7 +98,7 @@ export class CapacitorSystem implements SystemPort {
     try {
       deviceTag = (await this.plugins.device.getLanguageTag()).value?.trim() ?? "";
     } catch (error) {
-      debugLog(`device language unavailable: ${errorText(error)}`);
+      debugLog(`device language unavailable: ${errorMessage(error)}`);
     }
     const tags: string[] = [];
     const seen = new Set<string>();
@@ -117,7 +116,7 @@ export class CapacitorSystem implements SystemPort {
       await this.plugins.screenOrientation.lock({ orientation: "portrait-primary" });
     } catch (error) {
       // The native projects are portrait-only as well, so a refused lock changes nothing visible.
-      debugLog(`orientation lock refused: ${errorText(error)}`);
+      debugLog(`orientation lock refused: ${errorMessage(error)}`);
     }
   }
 
@@ -127,7 +126,7 @@ export class CapacitorSystem implements SystemPort {
         await this.plugins.app.exitApp();
         return "exited";
       } catch (error) {
-        debugLog(`exit refused: ${errorText(error)}`);
+        debugLog(`exit refused: ${errorMessage(error)}`);
       }
     }
     this.closedState.close();
@@ -143,13 +142,13 @@ export class CapacitorSystem implements SystemPort {
       this.plugins.app
         .addListener("backButton", () => {
           const handled = this.backListeners.dispatch((error) =>
-            debugLog(`back action failed: ${errorText(error)}`),
+            debugLog(`back action failed: ${errorMessage(error)}`),
           );
           if (!handled) void this.exitApp();
         })
         .catch((error) => {
           this.backButtonHooked = false;
-          debugLog(`back button unavailable: ${errorText(error)}`);
+          debugLog(`back button unavailable: ${errorMessage(error)}`);
         });
     }
     return remove;

@@ -5,8 +5,10 @@
  * "permissionDenied". The camera picture is drawn behind the web page, see
  * `QrPreview`.
  */
+
 import type { PluginListenerHandle } from "@capacitor/core";
 import { BarcodeFormat, LensFacing, type StartScanOptions } from "@capacitor-mlkit/barcode-scanning";
+import { errorMessage } from "../error_text";
 import { debugLog } from "../log";
 import {
   QR_SCANNER_ACTIVE_CLASS,
@@ -38,8 +40,6 @@ interface ClassTarget {
 
 const granted = (state: string) => state === "granted" || state === "limited";
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export class MlKitQrScanner implements QrScannerPort {
   readonly preview = "behindWebView" as const;
 
@@ -62,7 +62,7 @@ export class MlKitQrScanner implements QrScannerPort {
       try {
         await this.plugin.stopScan();
       } catch (error) {
-        debugLog(`qr scanner stop failed: ${errorText(error)}`);
+        debugLog(`qr scanner stop failed: ${errorMessage(error)}`);
       }
     };
     const dropListeners = async () => {
@@ -113,7 +113,7 @@ export class MlKitQrScanner implements QrScannerPort {
         }
         return true;
       } catch (error) {
-        debugLog(`qr scanner could not start: ${errorText(error)}`);
+        debugLog(`qr scanner could not start: ${errorMessage(error)}`);
         await closeBySelf("failed");
         return false;
       }

@@ -7,6 +7,7 @@
  * served from the app's own origin: the build emits it as an asset and the
  * loader is pointed at it, never at a CDN.
  */
+import { errorMessage } from "../error_text";
 import { debugLog } from "../log";
 import {
   type QrScannerCloseReason,
@@ -78,8 +79,6 @@ export function cameraErrorReason(error: unknown): QrScannerCloseReason {
   return "failed";
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export class WebQrScanner implements QrScannerPort {
   readonly preview = "video" as const;
   private reader: Promise<QrReader> | undefined;
@@ -118,7 +117,7 @@ export class WebQrScanner implements QrScannerPort {
             for (const code of await reader.detect(video)) session.deliver(code.rawValue);
           } catch (error) {
             // A frame that could not be read; log each distinct failure once.
-            const text = errorText(error);
+            const text = errorMessage(error);
             if (text !== lastError) debugLog(`qr reader failed on a frame: ${text}`);
             lastError = text;
           }
@@ -144,7 +143,7 @@ export class WebQrScanner implements QrScannerPort {
       try {
         camera = await this.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
       } catch (error) {
-        debugLog(`qr scanner: camera refused: ${(error as { name?: string })?.name ?? errorText(error)}`);
+        debugLog(`qr scanner: camera refused: ${(error as { name?: string })?.name ?? errorMessage(error)}`);
         closeBySelf(cameraErrorReason(error));
         return false;
       }
@@ -167,7 +166,7 @@ export class WebQrScanner implements QrScannerPort {
         await video.play();
       } catch (error) {
         // Playback of a muted inline video is allowed everywhere; an interrupted play() is harmless.
-        debugLog(`qr scanner: video play: ${errorText(error)}`);
+        debugLog(`qr scanner: video play: ${errorMessage(error)}`);
       }
 
       let reader: QrReader;
@@ -176,7 +175,7 @@ export class WebQrScanner implements QrScannerPort {
         reader = await this.reader;
       } catch (error) {
         this.reader = undefined;
-        debugLog(`qr reader could not load: ${errorText(error)}`);
+        debugLog(`qr reader could not load: ${errorMessage(error)}`);
         closeBySelf("failed");
         return false;
       }

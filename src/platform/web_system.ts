@@ -11,6 +11,7 @@
  *   succeeds only for a window a script opened.
  * - Package information: there is no installed package; the build supplies it.
  */
+import { errorMessage } from "../error_text";
 import { preferredLanguageTags } from "../l10n/locale_resolution";
 import { debugLog } from "../log";
 import {
@@ -51,8 +52,6 @@ const isGuard = (state: unknown) =>
   typeof state === "object" &&
   state !== null &&
   (state as { pivraBackGuard?: unknown }).pivraBackGuard === true;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The operating system's name from the browser's own report. */
 export function osNameFromBrowser(userAgent: string, uaDataPlatform?: string): string {
@@ -97,7 +96,7 @@ export class WebSystem implements SystemPort {
       await orientation.lock("portrait-primary");
     } catch (error) {
       // Desktop browsers and pages not in full screen refuse; the layout copes with any shape.
-      debugLog(`orientation lock refused: ${errorText(error)}`);
+      debugLog(`orientation lock refused: ${errorMessage(error)}`);
     }
   }
 
@@ -121,7 +120,7 @@ export class WebSystem implements SystemPort {
       this.window.addEventListener("popstate", (event) => {
         if (isGuard(event.state)) return; // forward onto our own guard: not a back action
         const handled = this.backListeners.dispatch((error) =>
-          debugLog(`back action failed: ${errorText(error)}`),
+          debugLog(`back action failed: ${errorMessage(error)}`),
         );
         if (handled) {
           history.pushState(GUARD_STATE, "");

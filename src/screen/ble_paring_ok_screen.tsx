@@ -4,6 +4,8 @@
  */
 
 import { assetUrl } from "../app/asset_url";
+import { callSafely } from "../call_safely";
+import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { FittedText } from "./webview_utils";
@@ -14,20 +16,10 @@ export interface BleParingOkScreenProps {
   readonly onConfirm?: () => unknown;
 }
 
-function errorText(e: unknown): string {
-  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
-}
-
 /** Runs the confirm handler; whatever it throws or rejects with is logged. */
 export function pressConfirm(onConfirm: (() => unknown) | undefined): void {
   if (onConfirm === undefined) return;
-  try {
-    const returned = onConfirm();
-    if (returned instanceof Promise)
-      returned.catch((e: unknown) => debugLog(`confirm handler ${errorText(e)}`));
-  } catch (e) {
-    debugLog(`confirm handler ${errorText(e)}`);
-  }
+  callSafely(onConfirm, (e) => debugLog(`confirm handler ${errorWithStack(e)}`));
 }
 
 export function BleParingOkScreen({ onConfirm }: BleParingOkScreenProps) {

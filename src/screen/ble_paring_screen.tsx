@@ -9,10 +9,13 @@
  * screen closes, its animation and its search stop with it, so no search
  * runs on under a screen nobody sees.
  */
+
 import { useCallback, useEffect, useState } from "react";
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { callSafely } from "../call_safely";
+import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
@@ -59,10 +62,6 @@ export const DOT_COUNT = 6;
 /** Dot `i` is lit while the animation runs and the progress has passed (i + 1) / 6. */
 export function isDotLit(index: number, progress: number, running: boolean): boolean {
   return running && progress > (index + 1) / DOT_COUNT;
-}
-
-function errorText(e: unknown): string {
-  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
 }
 
 export class _BleParingScreenState extends ScreenState implements BleScreenController {
@@ -176,7 +175,7 @@ export class _BleParingScreenState extends ScreenState implements BleScreenContr
       try {
         connection.disconnect();
       } catch (e) {
-        debugLog(errorText(e));
+        debugLog(errorWithStack(e));
       }
     }
   }
@@ -194,19 +193,16 @@ export class _BleParingScreenState extends ScreenState implements BleScreenContr
     try {
       listener();
     } catch (e) {
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     }
   }
 
   private callHandler(what: string, handler: BleScreenHandler | undefined): void {
     if (handler === undefined) return;
-    try {
-      const returned = handler(this);
-      if (returned instanceof Promise)
-        returned.catch((e: unknown) => debugLog(`pairing ${what} handler ${errorText(e)}`));
-    } catch (e) {
-      debugLog(`pairing ${what} handler ${errorText(e)}`);
-    }
+    callSafely(
+      () => handler(this),
+      (e) => debugLog(`pairing ${what} handler ${errorWithStack(e)}`),
+    );
   }
 }
 

@@ -8,10 +8,14 @@
  * it. The fields follow `KelAppContext` both ways: every edit is written
  * there, and every draw takes what it holds (a scan writes it meanwhile).
  */
+
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { callSafely } from "../call_safely";
+import { localIsoText } from "../date_text";
+import { errorWithStack } from "../error_text";
 import { useCompanionTexts } from "../l10n/companion_texts";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
@@ -66,29 +70,14 @@ export interface StaySignedInSwitch {
   subscribe(listener: () => void): () => void;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
-/** Local date and time in ISO-8601 form without a zone: "2026-12-19T18:33:56.123". */
-export function localIsoText(date: Date = new Date()): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 /** Logs a failure of a handler or platform call; the error's text only, never the form's values. */
 function logError(what: string, e: unknown): void {
-  debugLog(`${what} ${String(e)}/${e instanceof Error ? e.stack : ""}`);
+  debugLog(`${what} ${errorWithStack(e)}`);
 }
 
 /** Runs a handler that may be asynchronous; whatever it throws or rejects with is logged. */
 function callLogged(what: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((e: unknown) => logError(what, e));
-  } catch (e) {
-    logError(what, e);
-  }
+  callSafely(run, (e) => logError(what, e));
 }
 
 export class _LoginScreenState extends ScreenState implements LoginScreenController {

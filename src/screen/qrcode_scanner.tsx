@@ -6,8 +6,11 @@
  *
  * Nothing read from a code reaches the log: only the decode error's own text.
  */
+
 import { useEffect, useRef, useState } from "react";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { callSafely } from "../call_safely";
+import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { UserAndPassQr } from "../model/kel_connect_utils/user_and_pass_qr";
@@ -30,10 +33,6 @@ export function qrCutOutSize(width: number, height: number): number {
 /** Cut-out corner radius and length of its corner marks. */
 const CUT_OUT_RADIUS = 3;
 const CUT_OUT_MARK = 30;
-
-function errorText(e: unknown): string {
-  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
-}
 
 export class _QRCodeViewState extends ScreenState {
   /** Set once a code has matched: codes still in flight while the camera stops are ignored. */
@@ -94,23 +93,17 @@ export class _QRCodeViewState extends ScreenState {
     this.controller = undefined;
     if (controller) void this._release(controller);
     this.matched = true;
-    try {
-      const returned = onQrMatched(result.userName, result.password);
-      if (returned instanceof Promise)
-        returned.catch((e: unknown) => debugLog(`qr matched handler ${errorText(e)}`));
-    } catch (e) {
-      debugLog(`qr matched handler ${errorText(e)}`);
-    }
+    callSafely(
+      () => onQrMatched(result.userName, result.password),
+      (e) => debugLog(`qr matched handler ${errorWithStack(e)}`),
+    );
   }
 
   onBackPressed(): void {
-    try {
-      const returned = this.props.onQrQuit?.();
-      if (returned instanceof Promise)
-        returned.catch((e: unknown) => debugLog(`qr quit handler ${errorText(e)}`));
-    } catch (e) {
-      debugLog(`qr quit handler ${errorText(e)}`);
-    }
+    callSafely(
+      () => this.props.onQrQuit?.(),
+      (e) => debugLog(`qr quit handler ${errorWithStack(e)}`),
+    );
   }
 
   /** The screen has closed: the camera goes with it. */
@@ -125,12 +118,12 @@ export class _QRCodeViewState extends ScreenState {
     try {
       await controller.stopCamera();
     } catch (e) {
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     }
     try {
       await controller.release();
     } catch (e) {
-      debugLog(errorText(e));
+      debugLog(errorWithStack(e));
     }
   }
 }

@@ -12,6 +12,8 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
+import { callSafely } from "../call_safely";
+import { errorWithStack } from "../error_text";
 import { controlLabels } from "../l10n/control_labels";
 import { debugLog } from "../log";
 import type { WebViewOpening, WebViewPort } from "../platform/web_view";
@@ -58,10 +60,6 @@ export function FittedText({ width, height, className, children }: FittedTextPro
       </span>
     </span>
   );
-}
-
-function errorText(e: unknown): string {
-  return `${String(e)}/${e instanceof Error ? e.stack : ""}`;
 }
 
 /** What the page area shows once the web view has opened. */
@@ -117,7 +115,7 @@ export class _KelWebViewState extends ScreenState {
     try {
       opening = await this.webView.open(this.url);
     } catch (e) {
-      debugLog(`web view open failed ${errorText(e)}`);
+      debugLog(`web view open failed ${errorWithStack(e)}`);
       this.loading = false;
       this.redraw();
       return;
@@ -150,13 +148,8 @@ export class _KelWebViewState extends ScreenState {
 
   /** The back button: the caller's `onBack`, whose failures leave the page open. */
   onBackPressed(): void {
-    if (!this.onBack) return;
-    try {
-      const returned = this.onBack();
-      if (returned instanceof Promise) returned.catch(() => {});
-    } catch {
-      // A failing back handler leaves the page as it is.
-    }
+    // A failing back handler leaves the page as it is.
+    if (this.onBack) callSafely(this.onBack);
   }
 
   /** The system back action: closes the web view and leaves the page. True when `onBack` took it. */

@@ -7,11 +7,12 @@
 
 import { assetUrl } from "../app/asset_url";
 import { ScreenState } from "../app/screen_state";
+import { formatDateTime } from "../date_text";
 import { controlLabels } from "../l10n/control_labels";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { formatDateTime, useShownState } from "./subscreen_support";
+import { useShownState } from "./subscreen_support";
 import "./subscreens.css";
 
 /** What the main screen calls on the dashboard. */

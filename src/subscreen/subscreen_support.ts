@@ -1,7 +1,4 @@
-/**
- * Small helpers shared by the main screen's tabs: asset addresses and the
- * hook that ties a tab's state object to its view.
- */
+/** The hook that ties a tab of the main screen to its state object. */
 import { useEffect } from "react";
 import { type ScreenState, useScreenState } from "../app/screen_state";
 
@@ -19,14 +16,4 @@ export function useShownState(state: ScreenState): void {
       state.mounted = false;
     };
   }, [state]);
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** Local date and time as "yyyy-MM-dd HH:mm:ss". */
-export function formatDateTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
-  );
 }

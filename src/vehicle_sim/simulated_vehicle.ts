@@ -14,6 +14,7 @@
  * Every timer is a `setTimeout` and all of them stop when the link ends.
  */
 
+import { callSafely } from "../call_safely";
 import type { BleNotifyHandlers, BleService, BleSubscription } from "../platform/ble/ble_central";
 import { getSettings } from "../settings";
 import { DrivingModel, type DrivingState } from "./driving_model";
@@ -179,13 +180,6 @@ function allZero(bytes: Uint8Array): boolean {
 const signedByte = (b: number) => (b > 127 ? b - 256 : b);
 
 /** The phone's handler failing is the phone's problem; the vehicle and the other listeners go on. */
-function callSafely(call: () => void): void {
-  try {
-    call();
-  } catch {
-    // ignored on purpose
-  }
-}
 
 function defaultRandomBytes(n: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));

@@ -15,6 +15,7 @@
  * Connections of an earlier search that are still in setup when a new search
  * starts are torn down by the controller and report nothing more.
  */
+import { stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
 import type { PlatformKind } from "../../platform/system";
@@ -129,9 +130,6 @@ function failureFor(status: KelCarDeviceStatus): BleEvtType | undefined {
   }
 }
 
-const stackText = (error: unknown) =>
-  error instanceof Error && error.stack !== undefined ? error.stack : String(error);
-
 export interface BleSearchControllerOptions {
   /** Where the BLE client comes from: the platform's. */
   provider: BleCentralProvider;
@@ -180,7 +178,7 @@ export class BleSearchController {
           }
         }
       } catch (error) {
-        debugLog(`${String(error)}\n${stackText(error)}`);
+        debugLog(`${String(error)}\n${stackOrText(error)}`);
       }
     }
     // A newer search has taken over while this one was preparing.
@@ -195,7 +193,7 @@ export class BleSearchController {
       on = await client.isBluetoothOn();
     } catch (error) {
       // An unknown Bluetooth state is no state to scan in; the screen must hear of it.
-      debugLog(`Bluetooth state query failed ${String(error)}\n${stackText(error)}`);
+      debugLog(`Bluetooth state query failed ${String(error)}\n${stackOrText(error)}`);
       on = false;
     }
     if (search !== this.searchNumber) return;
@@ -254,7 +252,7 @@ export class BleSearchController {
     try {
       await connection.doStartConnect();
     } catch (error) {
-      debugLog(`${String(error)}/${stackText(error)}`);
+      debugLog(`${String(error)}/${stackOrText(error)}`);
     }
   }
 
@@ -280,7 +278,7 @@ export class BleSearchController {
       this.emit(BleEvtType.FindOneKel, connection);
       void this.doConnectThisCar(connection);
     } catch (error) {
-      debugLog(`${String(error)}\n${stackText(error)}`);
+      debugLog(`${String(error)}\n${stackOrText(error)}`);
     }
   }
 
@@ -305,7 +303,7 @@ export class BleSearchController {
         connection.doSendSwitchModeFrame();
       } catch (error) {
         // Without a mode-switch request the link would wait at keyExchangeFinish forever.
-        debugLog(`switch mode start failed ${String(error)}\n${stackText(error)}`);
+        debugLog(`switch mode start failed ${String(error)}\n${stackOrText(error)}`);
         connection.disconnect();
         return;
       }

@@ -9,6 +9,8 @@
  * listener is told about the silence every 501 stalled ticks. Response frames
  * are parsed into records and handed to the listener.
  */
+import { callSafely } from "../../call_safely";
+import { stackOf } from "../../error_text";
 import { debugLog, debugLogLazy } from "../../log";
 import { decimalList, toHex } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
@@ -45,22 +47,6 @@ export type AppDataCallback = (
 ) => void;
 
 export type NoResponseCallback = (connection: KelCarConnection, session: KelCarApplicationSession) => void;
-
-/** Runs a listener; whatever it throws (or rejects with) is dropped, so it cannot disturb the session. */
-
-function callListener(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // A listener's failure is its own business.
-  }
-}
-
-function errorText(error: unknown): { text: string; stack: string } {
-  if (error instanceof Error) return { text: String(error), stack: error.stack ?? "" };
-  return { text: String(error), stack: "" };
-}
 
 export class KelCarApplicationSession extends KelCarSession {
   readonly connection: KelCarConnection;
@@ -151,7 +137,7 @@ export class KelCarApplicationSession extends KelCarSession {
         if (this.stallTicks > STALL_TICKS_BEFORE_CALLBACK) {
           this.stallTicks = 0;
           const callback = this.noResponseCallback;
-          if (callback) callListener(() => callback(this.connection, this));
+          if (callback) callSafely(() => callback(this.connection, this));
           debugLog("car must be on work skip in last 10 seconds");
         }
       } else {
@@ -181,8 +167,7 @@ export class KelCarApplicationSession extends KelCarSession {
         }
       }
     } catch (error) {
-      const { text, stack } = errorText(error);
-      debugLog(`error=${text} stack=${stack}`);
+      debugLog(`error=${String(error)} stack=${stackOf(error)}`);
       // A disposed session has nothing left to stop, and the link may by now
       // serve a newer session.
       if (generation !== this._disposeGeneration) return;
@@ -237,7 +222,7 @@ export class KelCarApplicationSession extends KelCarSession {
     debugLogLazy("We got application data:", decimalList, frame);
     debugLogLazy("We got parsed=", responseLogText, response);
     const callback = this.appDataCallback;
-    if (callback) callListener(() => callback(this.connection, this, response));
+    if (callback) callSafely(() => callback(this.connection, this, response));
   }
 
   private _disposeResource(reason: string): void {

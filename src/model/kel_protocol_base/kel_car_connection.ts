@@ -12,6 +12,7 @@
  * started them and do nothing once a later one has begun.
  */
 
+import { stackOrText } from "../../error_text";
 import { debugLog, debugLogLazy, nowText } from "../../log";
 import type {
   BleCentral,
@@ -90,7 +91,6 @@ const STATUS_OK = 0;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const errorText = (error: unknown) => String(error);
 /** What the log shows of a frame or block under the common key in place of its bytes: "<type A1, 20 bytes>". */
 const sealedText = (type: number, length: number) =>
   `<type ${type.toString(16).toUpperCase().padStart(2, "0")}, ${length} bytes>`;
@@ -104,8 +104,6 @@ const frameHex = (frame: Uint8Array) =>
   frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : toHex(frame);
 const frameDecimal = (frame: Uint8Array) =>
   frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : decimalList(frame);
-const stackText = (error: unknown) =>
-  error instanceof Error && error.stack !== undefined ? error.stack : String(error);
 
 /** "KEL:" and the local time, the stamp of the setup and scan trace lines. */
 const kelStamp = () => `KEL:${nowText()}`;
@@ -260,7 +258,7 @@ export class KelCarConnection {
       clear = this._processDecrypt(value, frameType);
     } catch (error) {
       // Only the session key can be missing here: a session frame before the first key exchange.
-      debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
+      debugLog(`kel ble notify dropped, cannot decrypt: ${String(error)}`);
       return;
     }
     if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLogLazy("clearText=", frameHex, clear);
@@ -290,8 +288,8 @@ export class KelCarConnection {
           break;
       }
     } catch (error) {
-      debugLog(`kel ble frame handler failed: ${errorText(error)}`);
-      debugLog(stackText(error));
+      debugLog(`kel ble frame handler failed: ${String(error)}`);
+      debugLog(stackOrText(error));
     }
   }
 
@@ -331,8 +329,8 @@ export class KelCarConnection {
   }
 
   private async connectFailed(error: unknown): Promise<void> {
-    debugLog(errorText(error));
-    debugLog(stackText(error));
+    debugLog(String(error));
+    debugLog(stackOrText(error));
     this.notify(this.onbleConnectionFailCallback);
     await this._disconnectAndClean("list exception");
   }
@@ -355,7 +353,7 @@ export class KelCarConnection {
             debugLog(`${nowText()}find kel notify character${characteristic.description}`);
             this.notifyCharacteristic = characteristic;
             this.central.setNotifyValue(this.device, characteristic, true).catch((error: unknown) => {
-              debugLog(`${nowText()}kel enable notify failed ${errorText(error)}`);
+              debugLog(`${nowText()}kel enable notify failed ${String(error)}`);
             });
             debugLog(`${nowText()}We delay 200 ms for enable notify\n`);
             await delay(SETTLE_MS);
@@ -366,8 +364,8 @@ export class KelCarConnection {
         }
       }
     } catch (error) {
-      debugLog(`Exception details:\n ${errorText(error)}`);
-      debugLog(`Stack trace:\n ${stackText(error)}`);
+      debugLog(`Exception details:\n ${String(error)}`);
+      debugLog(`Stack trace:\n ${stackOrText(error)}`);
       await this._disconnectAndClean("notify setup error");
       return;
     }
@@ -389,7 +387,7 @@ export class KelCarConnection {
       },
       onError: (error) => {
         if (!live) return;
-        debugLog(`${nowText()}kel notify error${errorText(error)}\n`);
+        debugLog(`${nowText()}kel notify error${String(error)}\n`);
         void this._disconnectAndClean("Notify listen error");
       },
       onDone: () => {
@@ -447,8 +445,8 @@ export class KelCarConnection {
       for (const subscription of subscriptions) subscription.cancel();
       await this.central.disconnect(this.device);
     } catch (error) {
-      debugLog(`Exception details:\n ${errorText(error)}`);
-      debugLog(`Stack trace:\n ${stackText(error)}`);
+      debugLog(`Exception details:\n ${String(error)}`);
+      debugLog(`Stack trace:\n ${stackOrText(error)}`);
     }
     // A later clean reports for itself; a later connect owns the status now.
     if (sequence !== this.sequence) return;
@@ -516,7 +514,7 @@ export class KelCarConnection {
       this.doWriteAFrame(frame).catch((error: unknown) => {
         if (sequence !== this.sequence) return;
         void this._disconnectAndClean("handshake send error");
-        debugLog(`catch err${errorText(error)}`);
+        debugLog(`catch err${String(error)}`);
       });
       this._doUpdateStatus(KelCarDeviceStatus.handshakeSend);
       this._doStartHandshakeRetryTimer();
@@ -530,7 +528,7 @@ export class KelCarConnection {
       }
     } catch (error) {
       await this._disconnectAndClean("handshake send error");
-      debugLog(`catch_e_s${stackText(error)}`);
+      debugLog(`catch_e_s${stackOrText(error)}`);
     }
   }
 
@@ -590,7 +588,7 @@ export class KelCarConnection {
       );
     } catch (error) {
       void this._disconnectAndClean("key exchange send error");
-      debugLog(stackText(error));
+      debugLog(stackOrText(error));
     }
   }
 

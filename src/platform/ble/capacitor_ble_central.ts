@@ -14,12 +14,14 @@
  * - it may report UUIDs in 16-bit or upper-case form; the port's are 128-bit
  *   lower case, and a characteristic is matched by its first eight hex digits.
  */
+
 import {
   BleClient,
   type BleClientInterface,
   ScanMode,
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { errorMessage } from "../../error_text";
 import { debugLog } from "../../log";
 import type {
   BleCentral,
@@ -99,8 +101,6 @@ interface ActiveScan {
   finish: (() => void) | undefined;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function describe(
   uuid: string,
   properties: Readonly<Record<string, boolean | undefined>> | undefined,
@@ -139,7 +139,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       return await this.client.isEnabled();
     } catch (error) {
-      debugLog(`BLE state unknown: ${errorText(error)}`);
+      debugLog(`BLE state unknown: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -148,7 +148,9 @@ export class CapacitorBleCentral implements BleCentral {
     if (!(await this.ready())) throw new Error("Bluetooth is not ready");
     if (this.scan !== undefined) {
       this.endScan(this.scan);
-      await this.client.stopLEScan().catch((error) => debugLog(`BLE stop scan failed: ${errorText(error)}`));
+      await this.client
+        .stopLEScan()
+        .catch((error) => debugLog(`BLE stop scan failed: ${errorMessage(error)}`));
     }
     const scan: ActiveScan = { results: new Map(), timer: undefined, finish: undefined };
     this.scan = scan;
@@ -171,7 +173,7 @@ export class CapacitorBleCentral implements BleCentral {
       scan.timer = setTimeout(() => {
         if (this.scan !== scan) return;
         this.endScan(scan);
-        this.client.stopLEScan().catch((error) => debugLog(`BLE stop scan failed: ${errorText(error)}`));
+        this.client.stopLEScan().catch((error) => debugLog(`BLE stop scan failed: ${errorMessage(error)}`));
       }, options.timeoutMs);
     });
   }
@@ -194,7 +196,7 @@ export class CapacitorBleCentral implements BleCentral {
         found.set(device.deviceId, { id: device.deviceId, name: device.name });
       }
     } catch (error) {
-      debugLog(`BLE connected devices unavailable: ${errorText(error)}`);
+      debugLog(`BLE connected devices unavailable: ${errorMessage(error)}`);
     }
     // iOS lists nothing without a service filter; our own links are known anyway.
     for (const [id, state] of this.devices) {
@@ -355,7 +357,7 @@ export class CapacitorBleCentral implements BleCentral {
         return true;
       },
       (error: unknown) => {
-        debugLog(`BLE initialize failed: ${errorText(error)}`);
+        debugLog(`BLE initialize failed: ${errorMessage(error)}`);
         this.initializing = undefined;
         return false;
       },
@@ -400,7 +402,7 @@ export class CapacitorBleCentral implements BleCentral {
       try {
         listener(list);
       } catch (error) {
-        debugLog(`BLE scan listener failed: ${errorText(error)}`);
+        debugLog(`BLE scan listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -437,7 +439,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       call();
     } catch (error) {
-      debugLog(`BLE notification handler failed: ${errorText(error)}`);
+      debugLog(`BLE notification handler failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -8,6 +8,7 @@
  * off by its time-out, and a dropped link ends the notification subscription.
  * Every delay is a `setTimeout`; none outlives the operation it belongs to.
  */
+import { callSafely } from "../../call_safely";
 import {
   type SimulatedVehicle,
   VEHICLE_NOTIFY_UUID,
@@ -50,13 +51,6 @@ interface PendingConnect {
 }
 
 /** One failing listener must not starve the others. */
-function callSafely(call: () => void): void {
-  try {
-    call();
-  } catch {
-    // ignored on purpose
-  }
-}
 
 export class SimulatedBleCentral implements BleCentral {
   readonly vehicles: SimulatedVehicle[];
