@@ -8,7 +8,7 @@ import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { FittedText } from "./webview_utils";
+import { FittedText } from "./title_bar";
 import "./ble_paring_screen.css";
 import { BackdropScreen } from "./backdrop_screen";
 

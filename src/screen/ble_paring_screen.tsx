@@ -21,7 +21,7 @@ import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
 import type { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
-import { BackButton, FittedText } from "./webview_utils";
+import { BackButton, FittedText } from "./title_bar";
 import "./ble_paring_screen.css";
 import { BackdropScreen } from "./backdrop_screen";
 

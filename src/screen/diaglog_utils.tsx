@@ -13,7 +13,7 @@
 import type { ReactNode } from "react";
 import type { DialogContext } from "../app/overlay";
 import { S } from "../l10n/l10n";
-import "./screens.css";
+import "./diaglog_utils.css";
 
 /** A button callback of the user-protocol dialog; once called it must close the dialog itself. */
 export type DialogButtonCallback = (context: DialogContext) => void;

@@ -4,12 +4,7 @@ import { OverlayHost } from "../app/overlay";
 import { captureLog, type LogCapture, setLogSink } from "../log";
 import { KelAppContext } from "../model/context_data";
 import { MemoryPreferences } from "../platform/preferences";
-import {
-  _LoginScreenState,
-  ACCEPT_USER_PROTOCOL,
-  type LoginScreenProps,
-  USER_PROTOCOL_ASSET,
-} from "./login_screen";
+import { _LoginScreenState, ACCEPT_USER_PROTOCOL, type LoginScreenProps } from "./login_screen";
 
 type Props = { children?: ReactNode; onClick?: () => void };
 
@@ -91,7 +86,7 @@ describe("user protocol check", () => {
   it("shows the protocol until agreed; agreeing stores the time and closes the dialog", async () => {
     const first = setup();
     await first.state._checkUserProtocolAndUpdate();
-    expect(first.loadText).toHaveBeenCalledWith(USER_PROTOCOL_ASSET);
+    expect(first.loadText).toHaveBeenCalledWith("assets/docs/corvel_user_protocol_cn.txt");
     expect(first.overlay.dialogs).toHaveLength(1);
     expect(first.overlay.dialogs[0].options).toEqual({ dismissible: true, label: "User Protocol" });
     expect(log.lines).toContain("Try to show user protocol");

@@ -25,7 +25,8 @@ import type { AssetsPort } from "../platform/assets";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SystemPort } from "../platform/system";
 import { DialogUtils } from "./diaglog_utils";
-import "./screens.css";
+import { USER_PROTOCOL_DOCUMENT } from "./documents";
+import "./login_screen.css";
 import { BackdropScreen } from "./backdrop_screen";
 import "./stay_signed_in.css";
 
@@ -39,8 +40,6 @@ export interface LoginScreenController {
 
 /** Preference key whose presence means the user protocol was accepted on this phone. */
 export const ACCEPT_USER_PROTOCOL = "ACCEPT_USER_PROTOCOL";
-/** The user-protocol document, shown whatever the language. */
-export const USER_PROTOCOL_ASSET = "assets/docs/corvel_user_protocol_cn.txt";
 /** How long the failure toast stays. */
 export const FAIL_TOAST_MS = 1000;
 
@@ -139,7 +138,7 @@ export class _LoginScreenState extends ScreenState implements LoginScreenControl
     }
     let text: string;
     try {
-      text = await this.props.assets.loadText(USER_PROTOCOL_ASSET);
+      text = await this.props.assets.loadText(USER_PROTOCOL_DOCUMENT);
     } catch (e) {
       // Nothing to show; the check runs again at the next start.
       logError("load user protocol failed", e);

@@ -15,8 +15,8 @@ import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { UserAndPassQr } from "../model/kel_connect_utils/user_and_pass_qr";
 import type { QrScannerCloseReason, QrScannerController, QrScannerPort } from "../platform/qr_scanner";
-import { BackButton, FittedText } from "./webview_utils";
-import "./screens.css";
+import { BackButton, FittedText } from "./title_bar";
+import "./qrcode_scanner.css";
 
 export interface QRCodeViewProps {
   readonly onQrMatched?: (userName: string, password: string) => unknown;

@@ -4,63 +4,18 @@
  * the platform's in-app browser shows the page (user agent "KEL-CLIENT"); in a
  * browser the page is shown inline in an iframe. The page never closes
  * itself: its back button calls the caller's `onBack`, which does.
- *
- * Also home to the small pieces every full screen's title bar shares.
  */
 
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useBackHandler } from "../app/app_view";
-import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
-import { controlLabels } from "../l10n/control_labels";
 import { debugLog } from "../log";
 import type { WebViewOpening, WebViewPort } from "../platform/web_view";
 import { getSettings } from "../settings";
-import "./screens.css";
-
-/** The back arrow of a title bar: "topbar_back.png" drawn 11 × 20 in a larger tap area. */
-export function BackButton({
-  className,
-  onPress,
-}: {
-  readonly className: string;
-  readonly onPress: () => void;
-}) {
-  return (
-    <button type="button" className={className} aria-label={controlLabels().back} onClick={onPress}>
-      <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
-    </button>
-  );
-}
-
-interface FittedTextProps {
-  readonly width: number;
-  readonly height: number;
-  readonly className?: string;
-  readonly children: ReactNode;
-}
-
-/** A text drawn at its own size, scaled down to fit a width × height box when it is larger. */
-export function FittedText({ width, height, className, children }: FittedTextProps) {
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const el = inner.current;
-    if (!el) return;
-    const w = el.offsetWidth;
-    const h = el.offsetHeight;
-    setScale(w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1);
-  });
-  return (
-    <span className={`fitted-text ${className ?? ""}`} style={{ width, height }}>
-      <span ref={inner} className="fitted-text-inner" style={{ transform: `scale(${scale})` }}>
-        {children}
-      </span>
-    </span>
-  );
-}
+import { BackButton, FittedText } from "./title_bar";
+import "./webview_utils.css";
 
 /** What the page area shows once the web view has opened. */
 export type InlinePage = Extract<WebViewOpening, { kind: "inline" }>;

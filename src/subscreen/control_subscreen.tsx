@@ -9,7 +9,8 @@ import { ScreenState } from "../app/screen_state";
 import { useS } from "../l10n/use_s";
 import { JoystickPad } from "./joystick_view";
 import { useShownState } from "./subscreen_support";
-import "./subscreens.css";
+import "./subscreen.css";
+import "./control_subscreen.css";
 
 /** Pad diameter of the tab's joystick, in design units. */
 export const CONTROL_JOYSTICK_SIZE = 275;

@@ -13,7 +13,8 @@ import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { useShownState } from "./subscreen_support";
-import "./subscreens.css";
+import "./subscreen.css";
+import "./info_subscreen.css";
 
 /** What the main screen calls on the dashboard. */
 export interface InfoScreenController {

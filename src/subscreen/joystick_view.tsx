@@ -16,6 +16,7 @@ import { ScreenState, useScreenState } from "../app/screen_state";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
+import "./joystick_view.css";
 
 export interface JoystickPoint {
   readonly x: number;

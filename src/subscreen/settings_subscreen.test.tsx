@@ -2,13 +2,12 @@ import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { type DialogContext, OverlayHost } from "../app/overlay";
+import { PRIVACY_DOCUMENT, USER_PROTOCOL_DOCUMENT } from "../screen/documents";
 import { quietLogEachTest } from "../testing/quiet_log";
 import {
-  PRIVACY_DOCUMENT,
   SettingsSubscreen,
   type SettingsSubscreenOptions,
   SettingsSubscreenView,
-  USER_PROTOCOL_DOCUMENT,
 } from "./settings_subscreen";
 
 const DOCUMENTS: Record<string, string> = {

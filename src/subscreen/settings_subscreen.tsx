@@ -16,11 +16,10 @@ import { useCompanionTexts } from "../l10n/companion_texts";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
+import { PRIVACY_DOCUMENT, USER_PROTOCOL_DOCUMENT } from "../screen/documents";
 import { useShownState } from "./subscreen_support";
-import "./subscreens.css";
-
-export const PRIVACY_DOCUMENT = "assets/docs/corvel_privacy_cn.txt";
-export const USER_PROTOCOL_DOCUMENT = "assets/docs/corvel_user_protocol_cn.txt";
+import "./subscreen.css";
+import "./settings_subscreen.css";
 
 export type ShowDialog = (
   render: (context: DialogContext) => ReactNode,
