@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../l10n/l10n";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
 import { KelAppContext } from "../model/context_data";
 import { type LoginRequest, LoginResult } from "../model/http_utils";
 import {
@@ -14,6 +13,7 @@ import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_st
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
 import { _BleParingScreenState } from "../screen/ble_paring_screen";
 import type { LoginScreenController } from "../screen/login_screen";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { SimulatedVehicle } from "../vehicle_sim";
 import { cutLoginError, MyAppHandlers } from "./app_handlers";
 import type { Navigator } from "./navigator";
@@ -86,22 +86,13 @@ function pairingScreen(search: BleSearchController | ScriptedSearch) {
   return state;
 }
 
-let log: LogCapture;
-let previousSink: LogSink;
+const log = quietLogEachTest({ fakeTimers: true });
 beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
   KelAppContext.loginUser = undefined;
   KelAppContext.loginPassword = undefined;
   KelAppContext.phoneId = undefined;
   KelAppContext.currentConnection = undefined;
   KelAppContext.currentSession = undefined;
-});
-afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
 });
 
 describe("the login handler", () => {

@@ -1,11 +1,11 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { _BleParingScreenState, type BleParingScreenProps, BleParingScreenView } from "./ble_paring_screen";
 
 function makeState(props: Omit<BleParingScreenProps, "createSearchController"> = {}) {
@@ -21,17 +21,8 @@ const litCount = (state: _BleParingScreenState) => state.litDots().filter(Boolea
 const images = (html: string) =>
   [...html.matchAll(/src="\/assets\/images\/([a-z_0-9]+)\.png"/g)].map((m) => m[1]);
 
-let log: LogCapture;
-let previousSink: LogSink;
-beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
+const log = quietLogEachTest({ fakeTimers: true });
 afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
   KelAppContext.currentConnection = undefined;
 });
 

@@ -1,9 +1,9 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OverlayHost } from "../app/overlay";
-import { captureLog, type LogCapture, setLogSink } from "../log";
 import { KelAppContext } from "../model/context_data";
 import { MemoryPreferences } from "../platform/preferences";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { _LoginScreenState, ACCEPT_USER_PROTOCOL, type LoginScreenProps } from "./login_screen";
 
 type Props = { children?: ReactNode; onClick?: () => void };
@@ -55,21 +55,11 @@ function setup(options: SetupOptions = {}) {
   return { state, overlay, preferences, loadText, exitApp, onLogin, onQrCodeScanPressed };
 }
 
-let log: LogCapture;
-let restoreSink: ReturnType<typeof setLogSink>;
+const log = quietLogEachTest({ fakeTimers: true });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  restoreSink = setLogSink(() => {});
-  log = captureLog();
   KelAppContext.loginUser = undefined;
   KelAppContext.loginPassword = undefined;
-});
-
-afterEach(() => {
-  log.stop();
-  setLogSink(restoreSink);
-  vi.useRealTimers();
 });
 
 describe("user protocol check", () => {

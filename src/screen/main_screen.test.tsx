@@ -1,12 +1,12 @@
 import { isValidElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, describe, expect, it, type Mock, vi } from "vitest";
 import type { DialogContext } from "../app/overlay";
 import { S } from "../l10n/l10n";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
 import { ControlSubscreen } from "../subscreen/control_subscreen";
 import { MainInfoSubscreen } from "../subscreen/info_subscreen";
 import { SettingsSubscreen } from "../subscreen/settings_subscreen";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { MainScreen, MainScreenView } from "./main_screen";
 import type { MainScreenListener } from "./main_screen_listener";
 
@@ -56,17 +56,8 @@ const render = (screen: MainScreen) => renderToStaticMarkup(<MainScreenView stat
 const tabOpacities = (html: string) =>
   [...html.matchAll(/class="main-tab-face" style="opacity:([\d.]+)/g)].map((m) => Number(m[1]));
 
-let log: LogCapture;
-let previousSink: LogSink;
-beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
+const _log = quietLogEachTest({ fakeTimers: true });
 afterEach(async () => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
   await S.load("en");
 });
 

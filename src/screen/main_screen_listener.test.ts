@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Navigator } from "../app/navigator";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
 import { KelAppContext } from "../model/context_data";
 import {
   createApplicationSession,
@@ -9,6 +8,7 @@ import {
 import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { type DrivingState, SimulatedVehicle } from "../vehicle_sim";
 import { sealFrame } from "../vehicle_sim/test_frames";
 import { type MainScreenController, MainScreenListenerImpl } from "./main_screen_listener";
@@ -85,23 +85,16 @@ async function started(initial: Partial<DrivingState> = {}) {
   return { ...link, navigator, controller, screen, received, answer };
 }
 
-let log: LogCapture;
-let previousSink: LogSink;
+const log = quietLogEachTest({ fakeTimers: true });
 beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
   KelAppContext.currentConnection = undefined;
   KelAppContext.currentSession = undefined;
 });
 afterEach(async () => {
   KelAppContext.currentConnection?.disconnect();
   await advance(100);
-  log.stop();
-  setLogSink(previousSink);
   KelAppContext.currentConnection = undefined;
   KelAppContext.currentSession = undefined;
-  vi.useRealTimers();
 });
 
 describe("screen start", () => {

@@ -1,7 +1,6 @@
 import { createCipheriv } from "node:crypto";
 import { base58 } from "@scure/base";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, setLogSink } from "../log";
+import { describe, expect, it, vi } from "vitest";
 import type {
   QrScannerCloseReason,
   QrScannerController,
@@ -9,6 +8,7 @@ import type {
   QrScannerPort,
 } from "../platform/qr_scanner";
 import { getSettings } from "../settings";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { _QRCodeViewState, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
 
 /** A credential code as the manual prints it, enciphered by Node's own AES. */
@@ -62,20 +62,7 @@ function setup(props: Partial<QRCodeViewProps> = {}) {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-let log: LogCapture;
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  restoreSink = setLogSink(() => {});
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.stop();
-  setLogSink(restoreSink);
-  vi.useRealTimers();
-});
+const log = quietLogEachTest({ fakeTimers: true });
 
 describe("QR scanner state", () => {
   it("hands over the first credentials, releases the camera and ignores codes after the match", async () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, setLogSink } from "../log";
+import { describe, expect, it, vi } from "vitest";
 import { InlineWebView, type WebViewOpening, type WebViewPort } from "../platform/web_view";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { _KelWebViewState, inlineSandbox } from "./webview_utils";
 
 const PAGE = "https://www.pivra.example.com/Mobile/src/a1_introduce.html";
@@ -27,20 +27,7 @@ function page(onBack: (() => unknown) | undefined, port: WebViewPort) {
   return state;
 }
 
-let log: LogCapture;
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  restoreSink = setLogSink(() => {});
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.stop();
-  setLogSink(restoreSink);
-  vi.useRealTimers();
-});
+const log = quietLogEachTest({ fakeTimers: true });
 
 describe("web page back button", () => {
   it.each([

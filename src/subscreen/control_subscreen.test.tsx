@@ -1,18 +1,10 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LogSink, setLogSink } from "../log";
+import { describe, expect, it, vi } from "vitest";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { ControlSubscreen, ControlSubscreenView } from "./control_subscreen";
 import { JoystickView } from "./joystick_view";
 
-let previousSink: LogSink;
-beforeEach(() => {
-  vi.useFakeTimers();
-  previousSink = setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+quietLogEachTest({ fakeTimers: true });
 
 describe("ControlSubscreen", () => {
   it("passes joystick reports unchanged and horn taps to its callbacks", () => {

@@ -1,25 +1,18 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../l10n/l10n";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../log";
+import { quietLogEachTest } from "../testing/quiet_log";
 import { MainInfoSubscreen, MainInfoSubscreenView } from "./info_subscreen";
 
 const render = (tab: MainInfoSubscreen) => renderToStaticMarkup(<MainInfoSubscreenView state={tab} />);
 /** The drawn length of the battery bar, in design units. */
 const barLength = (html: string) => Number(/class="info-battery-bar" style="width:([\d.]+)/.exec(html)?.[1]);
 
-let log: LogCapture;
-let previousSink: LogSink;
+const log = quietLogEachTest({ fakeTimers: true });
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5));
-  previousSink = setLogSink(() => {});
-  log = captureLog();
 });
 afterEach(async () => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
   await S.load("en");
 });
 

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type LogCapture, type LogSink, setLogSink } from "../../log";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleNotifyHandlers } from "../../platform/ble/ble_central";
 import { SimulatedBleCentral } from "../../platform/ble/simulated_ble_central";
 import { getSettings } from "../../settings";
 import { hex, nodeEcb } from "../../testing/node_aes";
+import { quietLogEachTest } from "../../testing/quiet_log";
 import { SimulatedVehicle } from "../../vehicle_sim";
 import {
   createApplicationSession,
@@ -100,19 +100,10 @@ function setUp(options: { onStatus?: (c: KelCarConnection, vehicle: SimulatedVeh
   };
 }
 
-let log: LogCapture;
-let previousSink: LogSink;
+const log = quietLogEachTest({ fakeTimers: true });
 let start: number;
 beforeEach(() => {
-  vi.useFakeTimers();
   start = Date.now();
-  previousSink = setLogSink(() => {});
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  setLogSink(previousSink);
-  vi.useRealTimers();
 });
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/;
