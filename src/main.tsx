@@ -115,7 +115,7 @@ async function main(root: Root): Promise<void> {
   // The installable web app: browsers only, since `cap sync` copies the worker into the phone projects too.
   if (platform.kind === "web") {
     void registerWebApp({ onUpdateReady: (apply) => updateNotice.show(apply) }).catch((e: unknown) =>
-      debugLog(`web app registration failed ${errorText(e)}`),
+      debugLog(`web app registration failed ${errorWithStack(e)}`),
     );
   }
   void platform.crashReport.start();
