@@ -44,6 +44,8 @@ export function cutLoginError(text: string): string {
 interface PairingCounters {
   found: number;
   failed: number;
+  /** The latest search has ended (or could not start): the retry button is what is left to press. */
+  ended: boolean;
 }
 
 export interface MyAppHandlersOptions {
@@ -61,6 +63,8 @@ export class MyAppHandlers {
   /** Also the login form's switch, when "stay signed in" is offered. */
   readonly staySignedIn: StaySignedIn | undefined;
   private loginRunning = false;
+  /** Each pairing screen's counters, by its controller. */
+  private readonly counters = new WeakMap<BleScreenController, PairingCounters>();
 
   constructor(options: MyAppHandlersOptions) {
     this.navigator = options.navigator;
@@ -141,7 +145,8 @@ export class MyAppHandlers {
   // ---- pairing ----
 
   readonly onInit = (controller: BleScreenController): void => {
-    const counters: PairingCounters = { found: 0, failed: 0 };
+    const counters: PairingCounters = { found: 0, failed: 0, ended: false };
+    this.counters.set(controller, counters);
     cleanUpContext();
     controller.resumeProgressBar();
     controller.setCurrentStatusString("");
@@ -194,15 +199,18 @@ export class MyAppHandlers {
     const s = S.current;
     switch (result.evt) {
       case BleEvtType.SearchStart:
+        counters.ended = false;
         controller.setCurrentStatusString(s.bleSearchStatus);
         controller.setRetryButtonVisible(false);
         break;
       case BleEvtType.SearchEnd:
+        counters.ended = true;
         if (counters.found === counters.failed) controller.setCurrentStatusString(s.bleSearchFail);
         controller.stopProgressBar();
         controller.setRetryButtonVisible(true);
         break;
       case BleEvtType.BleNotReady:
+        counters.ended = true;
         this.showSearchFailed(controller);
         break;
       case BleEvtType.FindOneKel:
@@ -224,6 +232,15 @@ export class MyAppHandlers {
       case BleEvtType.KeyExchangeFail:
       case BleEvtType.ModeSwitchFail:
         counters.failed++;
+        if (counters.ended) {
+          // A vehicle still connecting when the scan ended has failed after all: the
+          // scan is over, so the screen keeps its retry button and, once nothing is
+          // left connecting, says the search failed.
+          controller.setCurrentStatusString(
+            counters.found === counters.failed ? s.bleSearchFail : s.bleSearchConnectFail,
+          );
+          break;
+        }
         controller.setCurrentStatusString(s.bleSearchConnectFail);
         controller.setRetryButtonVisible(false);
         break;
@@ -252,6 +269,8 @@ export class MyAppHandlers {
   }
 
   private showSearchFailed(controller: BleScreenController): void {
+    const counters = this.counters.get(controller);
+    if (counters !== undefined) counters.ended = true;
     controller.setCurrentStatusString(S.current.bleSearchFail);
     controller.stopProgressBar();
     controller.setRetryButtonVisible(true);

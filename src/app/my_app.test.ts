@@ -477,4 +477,120 @@ describe("pairing with the simulated vehicle", () => {
     expect(navigator.calls).toEqual(["push /bleParingOk"]);
     expect(KelAppContext.currentConnection?.status).toBe(KelCarDeviceStatus.active);
   });
+
+  // Each search must end in the status its counts call for, whatever the vehicle
+  // left behind: a connect still hanging when the scan ends, a retry that tears it
+  // down, a vehicle gone from range. Times are from the start of the first search.
+  type Step =
+    | { readonly at: number; readonly inRange: boolean }
+    | { readonly at: number; readonly hangs: boolean }
+    | { readonly at: number; readonly retry: true };
+  it.each<[string, Step[], number, string, boolean, boolean]>([
+    [
+      "heard at 20 s, connect hangs, scan ends, the retry finds nothing",
+      [
+        { at: 0, inRange: false },
+        { at: 0, hangs: true },
+        { at: 20_000, inRange: true },
+        { at: 30_500, inRange: false },
+        { at: 31_000, retry: true },
+      ],
+      62_000,
+      en.bleSearchFail,
+      true,
+      false,
+    ],
+    [
+      "heard at 20 s, connect hangs, scan ends: still pairing, with the retry offered",
+      [
+        { at: 0, inRange: false },
+        { at: 0, hangs: true },
+        { at: 20_000, inRange: true },
+      ],
+      30_500,
+      en.bleSearchTryPairing,
+      true,
+      false,
+    ],
+    [
+      "heard at 20 s, connect hangs, scan ends, then the connect times out",
+      [
+        { at: 0, inRange: false },
+        { at: 0, hangs: true },
+        { at: 20_000, inRange: true },
+      ],
+      36_000,
+      en.bleSearchFail,
+      true,
+      false,
+    ],
+    [
+      "heard at 20 s, connect hangs, scan ends, the retry finds it again and it hangs again",
+      [
+        { at: 0, inRange: false },
+        { at: 0, hangs: true },
+        { at: 20_000, inRange: true },
+        { at: 31_000, retry: true },
+      ],
+      62_000,
+      en.bleSearchFail,
+      true,
+      false,
+    ],
+    [
+      "nothing heard, the retry finds nothing",
+      [
+        { at: 0, inRange: false },
+        { at: 31_000, retry: true },
+      ],
+      62_000,
+      en.bleSearchFail,
+      true,
+      false,
+    ],
+    [
+      "heard at 20 s, connect hangs, scan ends, the retry pairs",
+      [
+        { at: 0, inRange: false },
+        { at: 0, hangs: true },
+        { at: 20_000, inRange: true },
+        { at: 30_500, hangs: false },
+        { at: 31_000, retry: true },
+      ],
+      34_000,
+      en.bleSearchSuccess,
+      true,
+      false,
+    ],
+  ])("%s", async (_name, steps, until, text, retryVisible, running) => {
+    const { vehicle, central, state, handlers, navigator } = road();
+    let now = 0;
+    const runTo = async (at: number) => {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+    };
+    const setInRange = (inRange: boolean) => {
+      const at = central.vehicles.indexOf(vehicle);
+      if (inRange && at < 0) central.vehicles.push(vehicle);
+      if (!inRange && at >= 0) central.vehicles.splice(at, 1);
+    };
+    let opened = false;
+    for (const step of steps) {
+      // Steps at 0 set the scene before the pairing screen opens.
+      if (step.at > 0 && !opened) {
+        opened = true;
+        handlers.onInit(state);
+      }
+      await runTo(step.at);
+      if ("inRange" in step) setInRange(step.inRange);
+      else if ("hangs" in step) vehicle.faults.connectHangs = step.hangs;
+      else handlers.onRetry(state);
+    }
+    if (!opened) handlers.onInit(state);
+    await runTo(until);
+    expect(state.statusText).toBe(text);
+    expect(state.retryVisible).toBe(retryVisible);
+    expect(state.progressRunning).toBe(running);
+    expect(navigator.calls).toEqual(text === en.bleSearchSuccess ? ["push /bleParingOk"] : []);
+  });
 });

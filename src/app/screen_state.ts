@@ -2,8 +2,13 @@
  * Base of every screen's state class: the state lives outside React, the view
  * reads it with `useScreenState`, and `redraw()` re-renders the view while the
  * screen is shown. `mounted` is the "if the screen is still shown" test.
+ *
+ * `useScreenLifecycle` is the one way a screen or tab starts and disposes its
+ * state. React's development StrictMode unmounts and mounts every new view
+ * once more straight away; the hook hides that rehearsal, so `start` runs once
+ * when the view really appears and `dispose` once when it really goes.
  */
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 
 export class ScreenState {
   /** True while the screen's view is on the stack (shown or hidden under another). */
@@ -31,4 +36,46 @@ export class ScreenState {
 /** Subscribes a component to its state; returns the render version. */
 export function useScreenState(state: ScreenState): number {
   return useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+}
+
+export interface ScreenLifecycle {
+  /** The view has appeared (after its first frame is committed). */
+  readonly start?: () => void;
+  /** The view has gone for good. */
+  readonly dispose?: () => void;
+}
+
+/** A view's unmount that may still be StrictMode's rehearsal, per state. */
+const pendingDispose = new WeakMap<ScreenState, { cancelled: boolean }>();
+
+/**
+ * Ties `state` to the component's life: `mounted` follows the view, `start`
+ * runs when it appears and `dispose` when it leaves, each once per real
+ * appearance. The callbacks of the latest render are the ones called.
+ */
+export function useScreenLifecycle(state: ScreenState, lifecycle: ScreenLifecycle = {}): void {
+  const latest = useRef(lifecycle);
+  latest.current = lifecycle;
+  useEffect(() => {
+    state.mounted = true;
+    const pending = pendingDispose.get(state);
+    if (pending !== undefined) {
+      // Mounted again within the same commit: the same appearance goes on.
+      pending.cancelled = true;
+      pendingDispose.delete(state);
+    } else {
+      latest.current.start?.();
+    }
+    return () => {
+      state.mounted = false;
+      const mark = { cancelled: false };
+      pendingDispose.set(state, mark);
+      // StrictMode's re-mount runs before this microtask; a real unmount does not come back.
+      queueMicrotask(() => {
+        if (mark.cancelled) return;
+        pendingDispose.delete(state);
+        latest.current.dispose?.();
+      });
+    };
+  }, [state]);
 }

@@ -10,10 +10,10 @@
  * runs on under a screen nobody sees.
  */
 
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
-import { ScreenState, useScreenState } from "../app/screen_state";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
@@ -314,18 +314,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
 
 export function BleParingScreen(props: BleParingScreenProps) {
   const [state] = useState(() => new _BleParingScreenState(props));
-  useEffect(() => {
-    if (state.isClosed) return;
-    state.mounted = true;
-    state.onFirstFrame();
-    return () => {
-      state.mounted = false;
-      // A development re-mount follows within the same commit; only a real close disposes.
-      queueMicrotask(() => {
-        if (!state.mounted) state.dispose();
-      });
-    };
-  }, [state]);
+  useScreenLifecycle(state, { start: () => state.onFirstFrame(), dispose: () => state.dispose() });
   useBackHandler(useCallback(() => state.onSystemBack(), [state]));
   return <BleParingScreenView state={state} />;
 }

@@ -9,10 +9,10 @@
  * there, and every draw takes what it holds (a scan writes it meanwhile).
  */
 
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
-import { ScreenState, useScreenState } from "../app/screen_state";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { localIsoText } from "../date_text";
 import { errorWithStack } from "../error_text";
@@ -201,13 +201,7 @@ export function LoginScreen(props: LoginScreenProps) {
   const [state] = useState(() => new _LoginScreenState(props));
   useScreenState(state);
   const s = useS();
-  useEffect(() => {
-    state.mounted = true;
-    state.onFirstFrame();
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
+  useScreenLifecycle(state, { start: () => state.onFirstFrame() });
   state.takeContextValues();
 
   return (

@@ -9,12 +9,12 @@
  * view it starts from a fresh state; updates meant for a tab that is not
  * shown are dropped.
  */
-import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import type { Navigator } from "../app/navigator";
 import type { OverlayHost } from "../app/overlay";
-import { ScreenState, useScreenState } from "../app/screen_state";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import type { AssetsPort } from "../platform/assets";
@@ -346,10 +346,7 @@ export function MainScreenPage({
         alerts,
       }),
   );
-  useEffect(() => {
-    state.screenShown();
-    return () => state.screenHidden();
-  }, [state]);
+  useScreenLifecycle(state, { start: () => state.screenShown(), dispose: () => state.screenHidden() });
   // The screen is left only through its controller's navigation, never by the back action.
   useBackHandler(keepMainScreen);
   return <MainScreenView state={state} />;

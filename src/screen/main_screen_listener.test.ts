@@ -308,6 +308,46 @@ describe("range queries", () => {
     expect(received(RANGE_QUERY) - before).toBe(6);
   });
 
+  // The timer's own query goes astray; the refresh must not end with it.
+  it.each<[string, (s: Awaited<ReturnType<typeof started>>) => () => void]>([
+    [
+      "left unanswered",
+      ({ vehicle }) => {
+        vehicle.faults.silentFrom = vehicle.receivedCount + 1;
+        return () => {
+          vehicle.faults.silentFrom = undefined;
+        };
+      },
+    ],
+    [
+      "refused by the session",
+      ({ session }) => {
+        const spy = vi.spyOn(session, "sendApplicationCommand").mockReturnValueOnce(false);
+        return () => spy.mockRestore();
+      },
+    ],
+  ])("a range query %s is asked again 10 000 ms later, on the one timer", async (_, lose) => {
+    const s = await started({ odometerMetres: 12_345 });
+    const { received, screen, vehicle } = s;
+    const queries = received(RANGE_QUERY);
+    const restore = lose(s);
+    // The chain's next query, 10 000 ms after the first answer, goes astray.
+    for (let waited = 0; received(RANGE_QUERY) === queries && waited < 11_000; waited += 10)
+      await advance(10);
+    await advance(100);
+    restore();
+    expect(screen.odometer).toEqual([12]);
+
+    vehicle.model.odometerMetres = 20_000;
+    await advance(10_000);
+    expect(received(RANGE_QUERY)).toBeGreaterThan(queries);
+    expect(screen.odometer).toEqual([12, 20]);
+    // Still one chain: a query every 10 s or so, not two.
+    const after = received(RANGE_QUERY);
+    await advance(30_500);
+    expect(received(RANGE_QUERY) - after).toBe(3);
+  });
+
   it.each<[string, (c: MainScreenListenerImpl, link: KelCarConnection) => void]>([
     ["the screen is gone", (c) => c.onScreenDisposed()],
     ["the link has dropped", (_, link) => link.disconnect()],

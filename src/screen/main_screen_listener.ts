@@ -5,7 +5,9 @@
  * screen back to pairing when the link leaves `active`, and carries out logout.
  *
  * Range answers keep the odometer fresh: each one arms the next range query
- * 10 000 ms later. Only one such timer is ever pending per controller, and it
+ * 10 000 ms later. A query that is refused or left unanswered for as long is
+ * asked again then, so one lost answer cannot end the refresh. Only one such
+ * timer is ever pending per controller (every query and answer re-arms it), and it
  * stops when the screen is gone or the link leaves `active`, so user-triggered
  * range queries never pile up into parallel chains that would crowd the
  * session's six-command queue.
@@ -344,10 +346,13 @@ export class MainScreenListenerImpl implements MainScreenListener {
     session.sendApplicationCommand(session.createKeyStrokeCommand(keyCode));
   }
 
+  /** Asks for the range; without an answer within the interval the timer asks again. */
   private sendRangeQuery(): void {
     const session = this.session;
     if (session === undefined) return;
-    session.sendApplicationCommand(session.createRangeQueryCommand());
+    const accepted = session.sendApplicationCommand(session.createRangeQueryCommand());
+    if (!accepted) debugLog("range query refused, asking again later");
+    this.armRangeTimer();
   }
 
   private sendFeatureQuery(): void {
@@ -356,7 +361,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
     session.sendApplicationCommand(session.createDetailFeatureQueryCommand());
   }
 
-  /** The one pending range timer: a new range answer replaces it. */
+  /** The one pending range timer: a new range query or answer replaces it. */
   private armRangeTimer(): void {
     this.cancelRangeTimer();
     if (this.screenGone || this.connection?.status !== KelCarDeviceStatus.active) return;

@@ -8,7 +8,7 @@
  */
 
 import { useEffect, useRef, useState } from "react";
-import { ScreenState, useScreenState } from "../app/screen_state";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
@@ -146,14 +146,10 @@ export function QRCodeView(props: QRCodeViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const { width, height } = useViewportSize();
 
-  useEffect(() => {
-    state.mounted = true;
-    state.openScanner(videoRef.current ?? undefined);
-    return () => {
-      state.mounted = false;
-      state.close();
-    };
-  }, [state]);
+  useScreenLifecycle(state, {
+    start: () => state.openScanner(videoRef.current ?? undefined),
+    dispose: () => state.close(),
+  });
 
   const side = qrCutOutSize(width, height);
   const inVideo = props.scanner.preview === "video";

@@ -6,9 +6,9 @@
  * itself: its back button calls the caller's `onBack`, which does.
  */
 
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { useBackHandler } from "../app/app_view";
-import { ScreenState, useScreenState } from "../app/screen_state";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
 import { debugLog } from "../log";
@@ -138,14 +138,7 @@ interface KelWebViewPageProps {
 function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
   const [state] = useState(() => new _KelWebViewState(title, onBack, webView, getSettings().productPageUrl));
   useScreenState(state);
-  useEffect(() => {
-    state.mounted = true;
-    void state.start();
-    return () => {
-      state.mounted = false;
-      state.dispose();
-    };
-  }, [state]);
+  useScreenLifecycle(state, { start: () => void state.start(), dispose: () => state.dispose() });
   useBackHandler(useCallback(() => state.onSystemBack(), [state]));
 
   return (

@@ -179,24 +179,50 @@ describe("a resting finger", () => {
     expect(reports[3]).toEqual([100, 0]);
   });
 
-  it.each([
+  // Every end of a drag but a lift is taken like a lift: the vehicle keeps the
+  // last control command it got, so it must hear (0, 0) once, then nothing.
+  const endsOtherThanLift = [
     ["a cancelled drag", (j: JoystickView) => j.onDragCancel()],
     ["a joystick leaving the screen", (j: JoystickView) => j.dispose()],
-  ])("%s stops re-reporting and reports nothing more", (_name, stop) => {
+  ] as const;
+
+  it.each(endsOtherThanLift)("%s reports (0, 0) once and stops re-reporting", (_name, stop) => {
     const { joystick, reports } = makeJoystick();
     joystick.onDragStart(polar(1, 0));
     vi.advanceTimersByTime(150);
     joystick.onDragUpdate(polar(1, 90));
-    const knob = joystick.innerPosition;
+    stop(joystick);
     stop(joystick);
     vi.advanceTimersByTime(1000);
     expect(reports).toEqual([
       [0, 100],
       [100, 0],
+      [0, 0],
     ]);
     expect(joystick.touching).toBe(false);
-    expect(joystick.innerPosition).toEqual(knob);
-    expect(joystick.lastPosition).toEqual(polar(1, 90));
+    expect(joystick.checkTimer).toBeUndefined();
+  });
+
+  it.each(endsOtherThanLift)("%s after a drag start alone still stops the vehicle", (_name, stop) => {
+    const { joystick, reports } = makeJoystick();
+    joystick.onDragStart(polar(1, 90));
+    stop(joystick);
+    expect(reports).toEqual([
+      [100, 0],
+      [0, 0],
+    ]);
+  });
+
+  it.each(endsOtherThanLift)("%s without a drag under way reports nothing", (_name, stop) => {
+    const { joystick, reports } = makeJoystick();
+    stop(joystick);
+    joystick.onDragStart(polar(1, 0));
+    joystick.onDragEnd();
+    stop(joystick);
+    expect(reports).toEqual([
+      [0, 100],
+      [0, 0],
+    ]);
   });
 
   it("a drag start alone reports the point, leaves the knob centred and starts no re-reporting", () => {

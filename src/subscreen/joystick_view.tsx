@@ -5,14 +5,18 @@
  *
  * `JoystickView` is the logic, free of the DOM so it runs in Node: reports go
  * out at most once per `interval` while the finger moves, again every
- * 2 × `interval` while it rests, and (0, 0) when it lifts. The angle factor
+ * 2 × `interval` while it rests, and (0, 0) when it lifts. A drag that ends
+ * any other way (cancelled by the system, capture lost, the pad leaving the
+ * screen, the app going to the background) also reports (0, 0), exactly as a
+ * lift does: the vehicle keeps the last control command it got, so a drag
+ * must never end on a moving one. The angle factor
  * (3.14 / 180) and the uneven shaping curve are what vehicles in the field are
  * tuned to, so they stay as they are. `JoystickPad` is the React view: pointer
  * events with pointer capture, so touch, pen and mouse all drive it.
  */
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/asset_url";
-import { ScreenState, useScreenState } from "../app/screen_state";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -70,6 +74,8 @@ export class JoystickView extends ScreenState {
 
   /** A drag has produced at least one update and has not ended. */
   touching = false;
+  /** A drag has started (and may have reported a non-zero point) and has not ended. */
+  dragging = false;
   checkTimer: ReturnType<typeof setTimeout> | undefined;
   lastReportTime: number | undefined;
   lastPosition: JoystickPoint;
@@ -93,12 +99,14 @@ export class JoystickView extends ScreenState {
 
   /** Finger down and moving: reports the point; the knob stays and no re-reporting starts. */
   onDragStart(point: JoystickPoint): void {
+    this.dragging = true;
     this.lastReportTime = this._processGesture(point, this.lastReportTime);
     this.lastPosition = point;
     this.redraw();
   }
 
   onDragUpdate(point: JoystickPoint): void {
+    this.dragging = true;
     this.lastReportTime = this._processGesture(point, this.lastReportTime);
     this.innerPosition = this._calculatePositionOfInnerCircle(this.lastPosition, point);
     this.touching = true;
@@ -111,6 +119,7 @@ export class JoystickView extends ScreenState {
   onDragEnd(): void {
     const centre = { x: this.centre, y: this.centre };
     this.lastReportTime = undefined;
+    this.dragging = false;
     this.onDirectionChanged?.(0, 0);
     this.touching = false;
     this._stopCheckTimer();
@@ -119,14 +128,19 @@ export class JoystickView extends ScreenState {
     this.redraw();
   }
 
-  /** Drag taken away by the system: stops re-reporting, reports nothing, leaves the knob. */
+  /** Drag taken away by the system (a gesture, a lost capture, the page hidden): stops the vehicle as a lift does. */
   onDragCancel(): void {
-    this.touching = false;
-    this._stopCheckTimer();
+    if (this.dragging) this.onDragEnd();
+    else this._stopCheckTimer();
   }
 
-  /** The joystick left the screen: nothing may be reported any more. */
+  /** The joystick left the screen: a drag under way stops the vehicle, then nothing is reported any more. */
   dispose(): void {
+    if (this.dragging) {
+      this.dragging = false;
+      this.lastReportTime = undefined;
+      this.onDirectionChanged?.(0, 0);
+    }
     this.touching = false;
     this._stopCheckTimer();
   }
@@ -269,13 +283,30 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
   useS(); // re-render when the language changes, so the pad's label follows it
   const pointer = useRef<ActivePointer | undefined>(undefined);
 
-  useEffect(() => {
-    joystick.mounted = true;
-    joystick.redraw();
-    return () => {
-      joystick.mounted = false;
+  useScreenLifecycle(joystick, {
+    start: () => joystick.redraw(),
+    dispose: () => {
       pointer.current = undefined;
       joystick.dispose();
+    },
+  });
+
+  // The app going to the background or the page being hidden takes the finger away.
+  useEffect(() => {
+    const takeAway = () => {
+      pointer.current = undefined;
+      joystick.onDragCancel();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") takeAway();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", takeAway);
+    window.addEventListener("blur", takeAway);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", takeAway);
+      window.removeEventListener("blur", takeAway);
     };
   }, [joystick]);
 

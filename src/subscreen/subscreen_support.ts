@@ -1,19 +1,23 @@
 /** The hook that ties a tab of the main screen to its state object. */
-import { useEffect } from "react";
-import { type ScreenState, useScreenState } from "../app/screen_state";
+import {
+  type ScreenLifecycle,
+  type ScreenState,
+  useScreenLifecycle,
+  useScreenState,
+} from "../app/screen_state";
 
 /**
  * Renders `state` and marks it as shown while the view is mounted, so its
  * `redraw()` reaches the view only while the tab is on screen. The redraw on
  * mount picks up any update that arrived between the first render and now.
  */
-export function useShownState(state: ScreenState): void {
+export function useShownState(state: ScreenState, lifecycle: ScreenLifecycle = {}): void {
   useScreenState(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.redraw();
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
+  useScreenLifecycle(state, {
+    start: () => {
+      state.redraw();
+      lifecycle.start?.();
+    },
+    dispose: lifecycle.dispose,
+  });
 }

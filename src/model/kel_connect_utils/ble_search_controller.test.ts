@@ -128,7 +128,7 @@ describe("a search", () => {
     ["a second startScan", false],
     ["stopScan then startScan", true],
   ])(
-    "%s forgets the first search's vehicles; its link still in setup is closed without a failure event",
+    "%s forgets the first search's vehicles; its link still in setup is closed and counted as failed, once",
     async (_, stopFirst) => {
       const { vehicle, controller, seen, names } = setUp();
       void controller.startScan(PHONE_ID);
@@ -145,15 +145,17 @@ describe("a search", () => {
       const second = controller.foundConnections[0];
       expect(second).not.toBe(first);
       expect(second.getBleDeviceId()).toBe(vehicle.id);
-      expect(names()).toEqual(["SearchStart", ...SETUP_STEPS]);
-      expect(seen.slice(1).every((s) => s.connection === second)).toBe(true);
+      // The retired link's failure comes first, named after the step it had reached.
+      expect(names()).toEqual(["HandshakeFail", "SearchStart", ...SETUP_STEPS]);
+      expect(seen[0].connection).toBe(first);
+      expect(seen.slice(2).every((s) => s.connection === second)).toBe(true);
       expect(first.status).toBe(KelCarDeviceStatus.disconnected);
       expect(second.status).toBe(KelCarDeviceStatus.active);
       // The first scan's end belongs to the first search: the second keeps scanning.
       expect(controller.isScanning).toBe(true);
 
       await advance(SCAN_MS);
-      expect(names()).toEqual(["SearchStart", ...SETUP_STEPS, "SearchEnd"]);
+      expect(names()).toEqual(["HandshakeFail", "SearchStart", ...SETUP_STEPS, "SearchEnd"]);
     },
   );
 

@@ -13,7 +13,9 @@
  * `active`, always yields one failure event named after the last step it
  * reached, so the pairing screen never waits on a link that has already gone.
  * Connections of an earlier search that are still in setup when a new search
- * starts are torn down by the controller and report nothing more.
+ * starts are torn down by the controller: each reports its failure once, at
+ * that moment (before the new search's `SearchStart`), so it counts as failed
+ * for the search that found it, and reports nothing more.
  */
 import { stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
@@ -106,7 +108,7 @@ interface SetupProgress {
   lastStatus: KelCarDeviceStatus;
   /** A `ConnectFail` has been emitted for the current failure. */
   failReported: boolean;
-  /** Torn down by the controller itself; its failure is nobody's news. */
+  /** Torn down by the controller itself; its failure has been reported then. */
   retired: boolean;
 }
 
@@ -334,7 +336,8 @@ export class BleSearchController {
   /**
    * Tears down the connections of an ended search that are still in setup: a
    * new search would otherwise race them for the same vehicle, and their
-   * failures would read as failures of the new search.
+   * failures would read as failures of the new search. Each is reported as
+   * failed now, so the pairing screen's counts of the old search still add up.
    */
   private retireSetups(connections: readonly KelCarConnection[]): void {
     for (const connection of connections) {
@@ -343,11 +346,16 @@ export class BleSearchController {
       if (progress === undefined) continue;
       const status = connection.status;
       if (status === KelCarDeviceStatus.active || status === KelCarDeviceStatus.disconnected) continue;
+      const unreported = !progress.failReported;
       progress.retired = true;
       try {
         connection.disconnect();
       } catch (error) {
         debugLog(String(error));
+      }
+      if (unreported) {
+        debugLog(`car link retired before application mode, last status ${progress.lastStatus}`);
+        this.emit(failureFor(progress.lastStatus) ?? BleEvtType.ConnectFail, connection);
       }
     }
   }
