@@ -26,3 +26,24 @@ describe("Route", () => {
     expect(stack.routes).toHaveLength(2);
   });
 });
+
+describe("AppNavigator with screen code still loading", () => {
+  it("keeps the current screen until the code is in, then opens the screens in the order asked", async () => {
+    const stack = new ScreenStack("/");
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    let loaded = false;
+    void code.then(() => (loaded = true));
+    const navigator = new AppNavigator(stack, (route) => (route === "/" || loaded ? undefined : code));
+    void navigator.push("/bleParing");
+    navigator.replace("/");
+    void navigator.push("/qrcodeView");
+    expect(stack.routes).toEqual(["/"]);
+    arrive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.routes).toEqual(["/", "/qrcodeView"]);
+    // Once loaded, navigation is immediate again.
+    void navigator.push("/bleParing");
+    expect(stack.routes).toEqual(["/", "/qrcodeView", "/bleParing"]);
+  });
+});

@@ -6,8 +6,12 @@
  * "/mainScreen". Each forward step pushes, so the earlier screens stay below,
  * and the pairing screen's search and event subscription live on under the
  * later ones.
+ *
+ * The later screens' code arrives before they open (`route_preload.ts`), so
+ * each screen appears in the frame after the step that opened it. Each screen
+ * gets the overlay as its own: its dialogs close when it leaves the stack.
  */
-import { lazy, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, use, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { AlertCenter } from "../alerts/alert_center";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -20,7 +24,8 @@ import { AppNavigator } from "./app_navigator";
 import { AppView } from "./app_view";
 import { assetUrl } from "./asset_url";
 import type { Navigator } from "./navigator";
-import { OverlayHost } from "./overlay";
+import { closeDialogsWithTheirScreens, OverlayHost, type ScreenOverlay } from "./overlay";
+import { type LaterRoutesModule, loadedLaterRoutes, loadLaterRoutes, prepareRoute } from "./route_preload";
 import {
   APP_TITLE,
   ROUTE_BLE_PARING,
@@ -35,42 +40,34 @@ import {
 import { ScreenStack, type StackEntry } from "./screen_stack";
 import type { StaySignedIn } from "./stay_signed_in";
 
-const loadLaterRoutes = () => import("./later_routes");
 /** The latest the later screens' code is fetched after the first screen appears. */
 const LATER_ROUTES_PREFETCH_MS = 300;
-const QRCodeView = lazy(() => loadLaterRoutes().then((m) => ({ default: m.QRCodeView })));
-const BleParingScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.PairingRoute })));
-const BleParingOkScreen = lazy(() => loadLaterRoutes().then((m) => ({ default: m.BleParingOkScreen })));
-const MainScreenPage = lazy(() => loadLaterRoutes().then((m) => ({ default: m.MainScreenPage })));
-const WebPage = lazy(() =>
-  loadLaterRoutes().then((m) => ({
-    default: ({
-      title,
-      onBack,
-      webView,
-    }: {
-      readonly title: string;
-      readonly onBack: () => void;
-      readonly webView: Platform["webView"];
-    }) => m.KelWebViewUtils.createWebView(title, onBack, webView),
-  })),
-);
+
+/**
+ * A screen from the later screens' chunk. The navigator has loaded it before
+ * the screen opens, so this renders at once; only a screen opened some other
+ * way waits for the code.
+ */
+function LaterRoute({ render }: { readonly render: (routes: LaterRoutesModule) => ReactNode }) {
+  const routes = loadedLaterRoutes() ?? use(loadLaterRoutes());
+  return render(routes);
+}
 
 function WebPageRoute({
   which,
   handlers,
   webView,
+  routes,
 }: {
   readonly which: "wiki" | "privacy";
   readonly handlers: MyAppHandlers;
   readonly webView: Platform["webView"];
+  readonly routes: LaterRoutesModule;
 }) {
   const s = useS();
-  return which === "wiki" ? (
-    <WebPage title={s.settingPrdWikie} onBack={handlers.onProductWikiBack} webView={webView} />
-  ) : (
-    <WebPage title={s.settingPrivacyPolicy} onBack={handlers.onPrivacyPolicyBack} webView={webView} />
-  );
+  return which === "wiki"
+    ? routes.KelWebViewUtils.createWebView(s.settingPrdWikie, handlers.onProductWikiBack, webView)
+    : routes.KelWebViewUtils.createWebView(s.settingPrivacyPolicy, handlers.onPrivacyPolicyBack, webView);
 }
 
 const CLOSED_PAGE_STYLE = {
@@ -130,12 +127,12 @@ function unknownRoute(route: never): ReactNode {
   return null;
 }
 
-/** Builds the screen of each route, with its handlers and the ports it needs. */
+/** Builds the screen of each route, with its handlers and the ports it needs; `overlay` is the screen's own. */
 export function buildRoute(
   route: Route,
   handlers: MyAppHandlers,
   navigator: Navigator,
-  overlay: OverlayHost,
+  overlay: ScreenOverlay,
   platform: Platform,
   extras: RouteExtras = {},
 ): ReactNode {
@@ -155,43 +152,67 @@ export function buildRoute(
       );
     case ROUTE_QR_CODE:
       return (
-        <QRCodeView
-          onQrMatched={handlers.onQrMatched}
-          onQrQuit={handlers.onQrQuit}
-          scanner={platform.qrScanner}
+        <LaterRoute
+          render={(m) => (
+            <m.QRCodeView
+              onQrMatched={handlers.onQrMatched}
+              onQrQuit={handlers.onQrQuit}
+              scanner={platform.qrScanner}
+            />
+          )}
         />
       );
     case ROUTE_BLE_PARING:
       return (
-        <BleParingScreen
-          onRetry={handlers.onRetry}
-          onBack={handlers.onBack}
-          onInit={handlers.onInit}
-          platformKind={platform.kind}
-          ble={platform.ble}
+        <LaterRoute
+          render={(m) => (
+            <m.PairingRoute
+              onRetry={handlers.onRetry}
+              onBack={handlers.onBack}
+              onInit={handlers.onInit}
+              platformKind={platform.kind}
+              ble={platform.ble}
+            />
+          )}
         />
       );
     case ROUTE_BLE_PARING_OK:
-      return <BleParingOkScreen onConfirm={handlers.onConfirm} />;
+      return <LaterRoute render={(m) => <m.BleParingOkScreen onConfirm={handlers.onConfirm} />} />;
     case ROUTE_MAIN_SCREEN:
       return (
-        <MainScreenPage
-          navigator={navigator}
-          overlay={overlay}
-          assets={platform.assets}
-          readings={extras.readings ?? rideLog.feed}
-          onLoggedOut={() => {
-            handlers.onLoggedOut();
-            extras.alerts?.loggedOut();
-          }}
-          alerts={extras.alerts}
-          onJoystick={extras.alerts?.joystick}
+        <LaterRoute
+          render={(m) => (
+            <m.MainScreenPage
+              navigator={navigator}
+              overlay={overlay}
+              assets={platform.assets}
+              readings={extras.readings ?? rideLog.feed}
+              onLoggedOut={() => {
+                handlers.onLoggedOut();
+                extras.alerts?.loggedOut();
+              }}
+              alerts={extras.alerts}
+              onJoystick={extras.alerts?.joystick}
+            />
+          )}
         />
       );
     case ROUTE_PRODUCT_WIKI:
-      return <WebPageRoute which="wiki" handlers={handlers} webView={platform.webView} />;
+      return (
+        <LaterRoute
+          render={(m) => (
+            <WebPageRoute which="wiki" handlers={handlers} webView={platform.webView} routes={m} />
+          )}
+        />
+      );
     case ROUTE_PRIVACY_POLICY:
-      return <WebPageRoute which="privacy" handlers={handlers} webView={platform.webView} />;
+      return (
+        <LaterRoute
+          render={(m) => (
+            <WebPageRoute which="privacy" handlers={handlers} webView={platform.webView} routes={m} />
+          )}
+        />
+      );
     default:
       return unknownRoute(route);
   }
@@ -199,7 +220,7 @@ export function buildRoute(
 
 export function MyApp(props: MyAppProps) {
   const { stack, overlay, platform } = props;
-  const [navigator] = useState(() => new AppNavigator(stack));
+  const [navigator] = useState(() => new AppNavigator(stack, prepareRoute));
   const [handlers] = useState(() => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn }));
   const [extras] = useState((): RouteExtras => {
     const alerts = props.alerts;
@@ -217,7 +238,7 @@ export function MyApp(props: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     // Once the first screen has settled, fetch the later ones, well before anyone can tap.
-    const prefetch = () => void loadLaterRoutes();
+    const prefetch = () => void loadLaterRoutes().catch(() => {});
     if (typeof requestIdleCallback === "function") {
       const idle = requestIdleCallback(prefetch, { timeout: LATER_ROUTES_PREFETCH_MS });
       return () => cancelIdleCallback(idle);
@@ -226,14 +247,18 @@ export function MyApp(props: MyAppProps) {
     return () => clearTimeout(timer);
   }, []);
   const build = useCallback(
-    (route: Route, _entry: StackEntry) => buildRoute(route, handlers, navigator, overlay, platform, extras),
+    (route: Route, entry: StackEntry) =>
+      buildRoute(route, handlers, navigator, overlay.forScreen(entry.key), platform, extras),
     [handlers, navigator, overlay, platform, extras],
   );
   if (closed) return <ClosedPage />;
   return <AppView stack={stack} overlay={overlay} buildRoute={build} />;
 }
 
-/** A fresh stack at the login screen and an empty overlay, for `MyApp`. */
+/** A fresh stack at the login screen and an empty overlay whose dialogs go with their screens, for `MyApp`. */
 export function createAppFrame(): AppFrame {
-  return { stack: new ScreenStack(ROUTE_LOGIN), overlay: new OverlayHost() };
+  const stack = new ScreenStack(ROUTE_LOGIN);
+  const overlay = new OverlayHost();
+  closeDialogsWithTheirScreens(stack, overlay);
+  return { stack, overlay };
 }

@@ -1,6 +1,9 @@
 /**
  * Modal dialogs and toasts shown over the screen stack. Kept outside React so
- * handlers and state classes can open them; `OverlayView` renders them.
+ * handlers and state classes can open them; `AppView` renders them from one
+ * immutable snapshot. A dialog belongs to the screen that opened it (through
+ * `forScreen`) and closes, without running its handlers, when that screen
+ * leaves the stack.
  */
 import type { ReactNode } from "react";
 
@@ -28,41 +31,104 @@ export interface OpenToast {
   readonly content: ReactNode;
 }
 
+/** What the overlay shows, as one immutable value: a new object after every change. */
+export interface OverlaySnapshot {
+  readonly dialogs: readonly OpenDialog[];
+  readonly toast: OpenToast | undefined;
+}
+
+/** The overlay as one screen uses it: its dialogs belong to it and close when it leaves. */
+export interface ScreenOverlay {
+  showDialog(render: (context: DialogContext) => ReactNode, options: DialogOptions): Promise<void>;
+  showToast(content: ReactNode, durationMs: number): void;
+}
+
+interface DialogEntry {
+  readonly dialog: OpenDialog;
+  /** Key of the screen that opened it; dialogs without one belong to the app. */
+  readonly owner: number | undefined;
+  /** Removes the dialog and settles its promise, running none of its buttons' handlers. */
+  readonly remove: () => void;
+}
+
 export class OverlayHost {
-  dialogs: readonly OpenDialog[] = [];
-  toast: OpenToast | undefined;
+  private snapshot: OverlaySnapshot = Object.freeze({ dialogs: [], toast: undefined });
+  private entries: readonly DialogEntry[] = [];
+  /** The screens that may own dialogs; undefined until a stack reports them. */
+  private liveOwners: ReadonlySet<number> | undefined;
   private nextId = 1;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
-  /** Shows `render`'s content as a modal dialog; settles when it closes. */
-  showDialog(render: (context: DialogContext) => ReactNode, options: DialogOptions): Promise<void> {
+  get dialogs(): readonly OpenDialog[] {
+    return this.snapshot.dialogs;
+  }
+
+  get toast(): OpenToast | undefined {
+    return this.snapshot.toast;
+  }
+
+  /** The current snapshot; the same object until something changes. */
+  readonly getSnapshot = (): OverlaySnapshot => this.snapshot;
+
+  /**
+   * Shows `render`'s content as a modal dialog; settles when it closes. With an
+   * `owner` (a screen's stack key) the dialog closes when that screen leaves;
+   * a screen already gone opens nothing.
+   */
+  showDialog(
+    render: (context: DialogContext) => ReactNode,
+    options: DialogOptions,
+    owner?: number,
+  ): Promise<void> {
+    if (owner !== undefined && this.liveOwners !== undefined && !this.liveOwners.has(owner)) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const id = this.nextId++;
       let open = true;
-      const context: DialogContext = {
-        close: () => {
-          if (!open) return;
-          open = false;
-          this.dialogs = this.dialogs.filter((d) => d.id !== id);
-          this.changed();
-          resolve();
-        },
+      const remove = () => {
+        if (!open) return;
+        open = false;
+        this.entries = this.entries.filter((e) => e.dialog.id !== id);
+        this.publish();
+        resolve();
       };
-      this.dialogs = [...this.dialogs, { id, content: render(context), options, context }];
-      this.changed();
+      const context: DialogContext = { close: remove };
+      const dialog: OpenDialog = Object.freeze({ id, content: render(context), options, context });
+      this.entries = [...this.entries, { dialog, owner, remove }];
+      this.publish();
     });
   }
 
-  /** A tap on the backdrop of the top dialog. */
+  /** The overlay for the screen with stack key `owner`. */
+  forScreen(owner: number): ScreenOverlay {
+    return {
+      showDialog: (render, options) => this.showDialog(render, options, owner),
+      showToast: (content, durationMs) => this.showToast(content, durationMs),
+    };
+  }
+
+  /**
+   * The screens now on the stack: the dialogs of every other screen close at
+   * once, without running their handlers (a confirmation must not act on the
+   * screen that replaced the one it asked for).
+   */
+  keepDialogsOf(owners: ReadonlySet<number>): void {
+    this.liveOwners = owners;
+    const orphans = this.entries.filter((e) => e.owner !== undefined && !owners.has(e.owner));
+    for (const entry of orphans) entry.remove();
+  }
+
+  /** A tap outside the top dialog, or Escape: closes it if it allows that. */
   dismissTop(): void {
-    const top = this.dialogs[this.dialogs.length - 1];
+    const top = this.snapshot.dialogs[this.snapshot.dialogs.length - 1];
     if (top?.options.dismissible) top.context.close();
   }
 
   /** The back action: closes the top dialog if it allows it; true when a dialog took the action. */
   handleBack(): boolean {
-    if (this.dialogs.length === 0) return false;
+    if (this.snapshot.dialogs.length === 0) return false;
     this.dismissTop();
     return true;
   }
@@ -71,29 +137,41 @@ export class OverlayHost {
   showToast(content: ReactNode, durationMs: number): void {
     if (this.toastTimer !== undefined) clearTimeout(this.toastTimer);
     const id = this.nextId++;
-    this.toast = { id, content };
+    const toast: OpenToast = Object.freeze({ id, content });
     this.toastTimer = setTimeout(() => {
       this.toastTimer = undefined;
-      if (this.toast?.id === id) {
-        this.toast = undefined;
-        this.changed();
-      }
+      if (this.snapshot.toast?.id === id) this.publish({ toast: undefined });
     }, durationMs);
-    this.changed();
+    this.publish({ toast });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   };
 
-  private version = 0;
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
+  /** Takes a new snapshot of the dialogs and, when given, the toast; then tells the subscribers. */
+  private publish(change: { readonly toast: OpenToast | undefined } = this.snapshot): void {
+    this.snapshot = Object.freeze({
+      dialogs: Object.freeze(this.entries.map((e) => e.dialog)),
+      toast: change.toast,
+    });
     for (const listener of this.listeners) listener();
   }
+}
+
+/**
+ * Ties the dialogs to their screens: every change of the stack closes the
+ * dialogs of the screens it removed, in the same step, so no frame shows a
+ * dialog over a screen that did not open it.
+ */
+export function closeDialogsWithTheirScreens(
+  stack: { subscribe(listener: () => void): () => void; snapshot(): readonly { readonly key: number }[] },
+  overlay: OverlayHost,
+): () => void {
+  const sync = () => overlay.keepDialogsOf(new Set(stack.snapshot().map((e) => e.key)));
+  sync();
+  return stack.subscribe(sync);
 }

@@ -13,7 +13,7 @@ import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import type { Navigator } from "../app/navigator";
-import type { OverlayHost } from "../app/overlay";
+import type { ScreenOverlay } from "../app/overlay";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
@@ -315,7 +315,7 @@ export function MainScreenView({ state }: MainScreenViewProps) {
 
 export interface MainScreenPageProps {
   readonly navigator: Navigator;
-  readonly overlay: OverlayHost;
+  readonly overlay: ScreenOverlay;
   readonly assets: AssetsPort;
   /** Hears the link and the dashboard's values (the ride log); optional. */
   readonly readings?: VehicleReadingsSink;
