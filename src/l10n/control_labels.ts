@@ -13,14 +13,32 @@ export interface ControlLabels {
   readonly joystick: string;
   /** The in-app browser's close button, its only toolbar text. */
   readonly close: string;
+  /** The QR scanner's notice when the device has no usable camera. */
+  readonly noCamera: string;
+  /** The QR scanner's notice when the camera permission was refused. */
+  readonly cameraRefused: string;
 }
 
-const ENGLISH: ControlLabels = { back: "Back", refresh: "Refresh", joystick: "Joystick", close: "Close" };
+const ENGLISH: ControlLabels = {
+  back: "Back",
+  refresh: "Refresh",
+  joystick: "Joystick",
+  close: "Close",
+  noCamera: "No camera available",
+  cameraRefused: "Camera access was refused",
+};
 
 const LABELS: Readonly<Record<string, ControlLabels>> = {
   en: ENGLISH,
   kr: ENGLISH,
-  zh: { back: "返回", refresh: "刷新", joystick: "摇杆", close: "关闭" },
+  zh: {
+    back: "返回",
+    refresh: "刷新",
+    joystick: "摇杆",
+    close: "关闭",
+    noCamera: "没有可用的摄像头",
+    cameraRefused: "摄像头访问被拒绝",
+  },
 };
 
 /** The labels of the current locale; English when it has none. */

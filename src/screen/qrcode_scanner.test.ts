@@ -9,7 +9,7 @@ import type {
 } from "../platform/qr_scanner";
 import { getSettings } from "../settings";
 import { quietLogEachTest } from "../testing/quiet_log";
-import { _QRCodeViewState, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
+import { _QRCodeViewState, cameraNotice, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
 
 /** A credential code as the manual prints it, enciphered by Node's own AES. */
 function credentialCode(plain: string): string {
@@ -153,6 +153,37 @@ describe("QR scanner state", () => {
     expect(scanner.calls).toHaveLength(2);
     state.onBackPressed();
     expect(onQrQuit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a scanner that cannot run", () => {
+  it.each<[QrScannerCloseReason, string]>([
+    ["permissionDenied", "Camera access was refused"],
+    ["noCamera", "No camera available"],
+    ["failed", "No camera available"],
+  ])("closed with %s (during start or later) says %j and is released exactly once", async (reason, text) => {
+    for (const during of [true, false]) {
+      const scanner = new FakeScanner();
+      if (during) {
+        // Closes inside start(), before the screen holds the controller (no camera API at all).
+        const start = scanner.start.bind(scanner);
+        scanner.start = (options, listener) => {
+          const controller = start(options, listener);
+          listener.onClosed(reason);
+          return controller;
+        };
+      }
+      const state = new _QRCodeViewState({ scanner });
+      state.mounted = true;
+      state.openScanner(undefined);
+      if (!during) scanner.closeBySelf(reason);
+      await flush();
+      state.close();
+      await flush();
+      expect(state.closedReason).toBe(reason);
+      expect(cameraNotice(reason)).toBe(text);
+      expect(scanner.calls).toEqual(["stop", "release"]);
+    }
   });
 });
 

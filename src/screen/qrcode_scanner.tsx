@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from "react";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
+import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { UserAndPassQr } from "../model/kel_connect_utils/user_and_pass_qr";
@@ -41,6 +42,8 @@ export class _QRCodeViewState extends ScreenState {
   lastCode: string | undefined = undefined;
   /** Identifies the scanner view. */
   readonly qrKey = "QR";
+  /** Why the camera is not running, once the scanner has closed by itself. */
+  closedReason: QrScannerCloseReason | undefined = undefined;
 
   constructor(private readonly props: QRCodeViewProps) {
     super();
@@ -57,6 +60,12 @@ export class _QRCodeViewState extends ScreenState {
   }
 
   _onQRViewCreated(controller: QrScannerController): void {
+    // A scanner that closed inside `start` told us before we held it: let go of it now, once.
+    if (this.closedReason !== undefined) {
+      void this._release(controller);
+      this.redraw();
+      return;
+    }
     this.controller = controller;
     // A fresh scanner view starts unmatched. This is not done at every render:
     // a re-render after a match must not let a late code through.
@@ -67,6 +76,7 @@ export class _QRCodeViewState extends ScreenState {
   /** The camera could not run (no permission, no camera): the screen stays, the user leaves with back. */
   private _onScannerClosed(reason: QrScannerCloseReason): void {
     debugLog(`qr scanner closed ${reason}`);
+    this.closedReason = reason;
     const controller = this.controller;
     this.controller = undefined;
     if (controller) void this._release(controller);
@@ -128,6 +138,12 @@ export class _QRCodeViewState extends ScreenState {
   }
 }
 
+/** What the scanner says in place of its aiming hint when the camera cannot run. */
+export function cameraNotice(reason: QrScannerCloseReason): string {
+  const labels = controlLabels();
+  return reason === "permissionDenied" ? labels.cameraRefused : labels.noCamera;
+}
+
 function useViewportSize(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
   const [size, setSize] = useState(read);
@@ -176,9 +192,15 @@ export function QRCodeView(props: QRCodeViewProps) {
             />
           ))}
         </div>
-        <FittedText className="qr-notice" width={210} height={24}>
-          {s.qrCodeLoginNotice}
-        </FittedText>
+        {state.closedReason === undefined ? (
+          <FittedText className="qr-notice" width={210} height={24}>
+            {s.qrCodeLoginNotice}
+          </FittedText>
+        ) : (
+          <p className="qr-notice qr-no-camera" role="alert">
+            {cameraNotice(state.closedReason)}
+          </p>
+        )}
       </div>
     </div>
   );
