@@ -57,9 +57,10 @@ export function authServerPlugin(): Plugin {
     server.printUrls = () => {
       printUrls();
       const local = server.resolvedUrls?.local[0]?.replace(/\/+$/, "");
-      if (local !== undefined) logger.info(`  ➜  Login:   ${local}${AUTH_PATH}`);
-      if (demo !== undefined) logger.info(`  ➜  Demo:    user ${demo.user}, password ${demo.password}`);
-      logger.info(`  ➜  Accounts: ${accountsFile}`);
+      // The app's own address is printed above; this one is the server the app calls, not a page.
+      if (local !== undefined) logger.info(`  ➜  Auth server: ${local}${AUTH_PATH} (called by the app)`);
+      if (demo !== undefined) logger.info(`  ➜  Demo:        user ${demo.user}, password ${demo.password}`);
+      logger.info(`  ➜  Accounts:    ${accountsFile}`);
     };
   }
 
