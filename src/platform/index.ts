@@ -99,6 +99,15 @@ export function demoOwnerAuthId(raw: unknown): Uint8Array {
   return bytes;
 }
 
+/**
+ * In `npm start` (Vite's development mode) the demo vehicle behaves like one
+ * on the radio, so the pairing screen's search and animation are seen as an
+ * owner sees them: first heard 1.2 s into the scan, a 300 ms connect, each
+ * answer 20 to 40 ms. Builds (browser tests, benchmarks) and unit tests keep an
+ * instant vehicle and set their own latencies.
+ */
+const DEMO_RADIO_PACING = { firstHeardMs: 1_200, connectMs: 300, answerMs: 20, answerJitterMs: 20 } as const;
+
 async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNullable<Platform["demo"]> }> {
   const [{ SimulatedVehicle }, { SimulatedBleCentral, simulatedBleProvider }] = await Promise.all([
     import("../vehicle_sim"),
@@ -109,6 +118,12 @@ async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNulla
     ownerAuthId: demoOwnerAuthId(import.meta.env.VITE_DEMO_VEHICLE_AUTH_ID),
   });
   const central = new SimulatedBleCentral([vehicle]);
+  if (import.meta.env.MODE === "development") {
+    central.firstHeardMs = DEMO_RADIO_PACING.firstHeardMs;
+    central.connectMs = DEMO_RADIO_PACING.connectMs;
+    vehicle.faults.latencyMs = DEMO_RADIO_PACING.answerMs;
+    vehicle.faults.latencyJitterMs = DEMO_RADIO_PACING.answerJitterMs;
+  }
   return { provider: simulatedBleProvider(central), demo: { vehicle, central } };
 }
 

@@ -101,6 +101,8 @@ export interface VehicleFaults {
   failWrites: boolean;
   /** Delay before each answer frame (0: answered on the next macrotask). */
   latencyMs: number;
+  /** Up to this much more delay per answer, drawn at random (0: always `latencyMs`). */
+  latencyJitterMs: number;
   /** Answer 0xB1 with status 1. */
   refuseHandshake: boolean;
   /** Answer 0xB2 with status 1. */
@@ -121,6 +123,7 @@ export function defaultVehicleFaults(): VehicleFaults {
     notifyError: false,
     failWrites: false,
     latencyMs: 0,
+    latencyJitterMs: 0,
     refuseHandshake: false,
     refuseKeyExchange: false,
     refuseModeSwitch: false,
@@ -204,6 +207,8 @@ export class SimulatedVehicle {
   private notifyEnabled = false;
   private readonly listeners = new Set<BleNotifyHandlers>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** When the latest answer is due (Date.now() time), so a jittered answer never overtakes an earlier one. */
+  private lastAnswerDue = 0;
   private modelTimer: ReturnType<typeof setTimeout> | undefined;
   private phoneId: Uint8Array | undefined;
   private applicationMode = false;
@@ -473,13 +478,17 @@ export class SimulatedVehicle {
     });
     if (corrupt === "type") frame[2] = INVALID_RESPONSE_TYPE;
     if (corrupt === "length") frame = frame.slice(0, FRAME_LENGTH - 1);
-    const timer = setTimeout(
-      () => {
-        this.timers.delete(timer);
-        this.notifyRaw(frame);
-      },
-      Math.max(0, this.faults.latencyMs),
-    );
+    let delay = Math.max(0, this.faults.latencyMs);
+    const jitter = Math.max(0, this.faults.latencyJitterMs);
+    if (jitter > 0) {
+      const now = Date.now();
+      delay = Math.max(delay + Math.round(jitter * Math.random()), this.lastAnswerDue - now);
+      this.lastAnswerDue = now + delay;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.notifyRaw(frame);
+    }, delay);
     this.timers.add(timer);
   }
 

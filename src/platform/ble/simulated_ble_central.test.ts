@@ -282,3 +282,55 @@ it("simulatedBleProvider gives the same central as shared and fresh client", () 
   expect(provider.shared()).toBe(central);
   expect(provider.createFresh()).toBe(central);
 });
+
+describe("radio pacing", () => {
+  it("hears nobody before firstHeardMs, not even on the repeat, then delivers as usual", async () => {
+    const central = new SimulatedBleCentral([vehicle(1)], { firstHeardMs: 1_200 });
+    const heardAt: number[] = [];
+    const started = Date.now();
+    central.onScanResults(() => heardAt.push(Date.now() - started));
+    void central.startScan({ timeoutMs: 3_000 });
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(heardAt).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_801);
+    expect(heardAt).toHaveLength(2);
+    expect(heardAt[0]).toBeLessThanOrEqual(1_201);
+    expect(heardAt[1]).toBe(2_000);
+  });
+
+  it("takes connectMs for a connect alone, and latencyMs for the rest", async () => {
+    const v = vehicle(1);
+    const central = new SimulatedBleCentral([v], { connectMs: 300, latencyMs: 5 });
+    let connected = false;
+    void central.connect(asPeripheral(v), CONNECT).then(() => {
+      connected = true;
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connected).toBe(true);
+  });
+
+  it("jittered answers never overtake an earlier one", async () => {
+    const v = vehicle(1);
+    v.faults.latencyMs = 20;
+    v.faults.latencyJitterMs = 20;
+    const central = new SimulatedBleCentral([v]);
+    const link = await openLink(central, v);
+    // The first answer draws the longest delay (40 ms), the next two the shortest (20 ms).
+    const random = vi.spyOn(Math, "random");
+    for (const r of [1, 0, 0]) random.mockReturnValueOnce(r);
+    for (let i = 0; i < 3; i++) {
+      await central.writeWithoutResponse(
+        link.peripheral,
+        link.write,
+        sealFrame(0xa1, [0x13, ...PHONE_ID], COMMON_KEY),
+      );
+    }
+    random.mockRestore();
+    await vi.advanceTimersByTimeAsync(39);
+    expect(link.values).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.values).toHaveLength(3);
+  });
+});

@@ -37,6 +37,10 @@ export interface SimulatedBleCentralOptions {
   bluetoothOn?: boolean;
   /** Delay before each connect, discovery, notify-flag change, write and disconnect completes. */
   latencyMs?: number;
+  /** How long into a scan the vehicles are first heard (0: at once). */
+  firstHeardMs?: number;
+  /** Delay of a connect alone, in place of `latencyMs` (0: `latencyMs`). */
+  connectMs?: number;
 }
 
 interface ActiveScan {
@@ -44,6 +48,8 @@ interface ActiveScan {
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   readonly finish: () => void;
   round: number;
+  /** Advertisements reach the scan (after `firstHeardMs`). */
+  audible: boolean;
 }
 
 interface PendingConnect {
@@ -55,6 +61,8 @@ interface PendingConnect {
 export class SimulatedBleCentral implements BleCentral {
   readonly vehicles: SimulatedVehicle[];
   latencyMs: number;
+  firstHeardMs: number;
+  connectMs: number;
 
   private on: boolean;
   private readonly scanListeners = new Set<(results: readonly BleScanResult[]) => void>();
@@ -66,6 +74,8 @@ export class SimulatedBleCentral implements BleCentral {
     this.vehicles = vehicles;
     this.on = options.bluetoothOn ?? true;
     this.latencyMs = options.latencyMs ?? 0;
+    this.firstHeardMs = options.firstHeardMs ?? 0;
+    this.connectMs = options.connectMs ?? 0;
   }
 
   /** The phone's Bluetooth switch; turning it off ends the scan and every link. */
@@ -89,10 +99,22 @@ export class SimulatedBleCentral implements BleCentral {
     if (!this.on) return Promise.reject(new Error("Bluetooth is off"));
     this.endScan();
     return new Promise((resolve) => {
-      const scan: ActiveScan = { results: new Map(), timers: new Set(), finish: resolve, round: 0 };
+      const firstHeard = Math.max(0, this.firstHeardMs);
+      const scan: ActiveScan = {
+        results: new Map(),
+        timers: new Set(),
+        finish: resolve,
+        round: 0,
+        audible: firstHeard === 0,
+      };
       this.scan = scan;
       // First sightings: one vehicle per macrotask, so each new result gets its own delivery.
-      for (const vehicle of this.vehicles) this.scanTimer(scan, () => this.hear(scan, vehicle), 0);
+      const firstSightings = () => {
+        scan.audible = true;
+        for (const vehicle of this.vehicles) this.scanTimer(scan, () => this.hear(scan, vehicle), 0);
+      };
+      if (firstHeard === 0) firstSightings();
+      else this.scanTimer(scan, firstSightings, firstHeard);
       const repeat = () => {
         scan.round++;
         for (const vehicle of this.vehicles) this.hear(scan, vehicle);
@@ -150,7 +172,8 @@ export class SimulatedBleCentral implements BleCentral {
         vehicle.acceptLink();
         resolve();
       };
-      if (this.latencyMs > 0) latencyTimer = this.later(complete, this.latencyMs);
+      const delay = this.connectMs > 0 ? this.connectMs : this.latencyMs;
+      if (delay > 0) latencyTimer = this.later(complete, delay);
       else complete();
     });
   }
@@ -244,7 +267,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   /** One advertisement of `vehicle` reaches the scan; connected vehicles do not advertise. */
   private hear(scan: ActiveScan, vehicle: SimulatedVehicle): void {
-    if (this.scan !== scan || vehicle.connected) return;
+    if (this.scan !== scan || !scan.audible || vehicle.connected) return;
     const rssi = vehicle.rssi + RSSI_SWING[scan.round % RSSI_SWING.length];
     scan.results.set(vehicle.id, { peripheral: { id: vehicle.id, name: vehicle.name }, rssi });
     const list = [...scan.results.values()];
