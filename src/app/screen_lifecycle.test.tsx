@@ -79,18 +79,19 @@ async function showInStack(screen: ReactNode) {
   };
 }
 
+function Probe({ state, calls }: { readonly state: ScreenState; readonly calls: string[] }) {
+  useScreenLifecycle(state, { start: () => calls.push("start"), dispose: () => calls.push("dispose") });
+  return <p>probe</p>;
+}
+
 describe("useScreenLifecycle under StrictMode", () => {
   it("starts once, stays mounted through the rehearsal, disposes once on the real unmount", async () => {
     const state = new ScreenState();
     const calls: string[] = [];
-    function Probe() {
-      useScreenLifecycle(state, { start: () => calls.push("start"), dispose: () => calls.push("dispose") });
-      return <p>probe</p>;
-    }
     await act(async () =>
       root.render(
         <StrictMode>
-          <Probe />
+          <Probe state={state} calls={calls} />
         </StrictMode>,
       ),
     );
