@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { runAuthAccounts } from "./auth_accounts";
 import { runDrivingHour } from "./driving_hour";
 import { runFrameCodec } from "./frame_codec";
+import { runLoginToStartNow } from "./login_to_start_now";
 import { runPairing } from "./pairing";
 import { type BenchmarkOutcome, formatFigure } from "./report";
 import { runStartup } from "./startup";
@@ -26,6 +27,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "driving-hour", run: runDrivingHour },
   { name: "startup", run: runStartup },
   { name: "auth-accounts", run: runAuthAccounts },
+  { name: "login-to-start-now", run: runLoginToStartNow },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */
