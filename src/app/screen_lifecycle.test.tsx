@@ -58,9 +58,9 @@ const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(r
 
 /** Shows `screen` as the top of a real screen stack, in StrictMode; `leave()` pops it. */
 async function showInStack(screen: ReactNode) {
-  const stack = new ScreenStack("/base");
+  const stack = new ScreenStack("/");
   const overlay = new OverlayHost();
-  const build = (route: string) => (route === "/screen" ? screen : <p>base</p>);
+  const build = (route: string) => (route === "/mainScreen" ? screen : <p>base</p>);
   await act(async () =>
     root.render(
       <StrictMode>
@@ -68,7 +68,8 @@ async function showInStack(screen: ReactNode) {
       </StrictMode>,
     ),
   );
-  await act(async () => void stack.push("/screen"));
+  // The route name only places the screen on the stack; `build` draws the screen under test there.
+  await act(async () => void stack.push("/mainScreen"));
   await settle();
   return {
     stack,
@@ -157,7 +158,13 @@ describe("every screen under StrictMode", () => {
   it("the main screen tells its controller once that it opened", async () => {
     const navigator = { push: vi.fn(async () => undefined), replace: vi.fn(), pop: vi.fn() };
     // Without a link in the context the controller sends the screen back to pairing: once.
-    await showInStack(<MainScreenPage navigator={navigator} overlay={new OverlayHost()} />);
+    await showInStack(
+      <MainScreenPage
+        navigator={navigator}
+        overlay={new OverlayHost()}
+        assets={{ loadText: async () => "" }}
+      />,
+    );
     expect(navigator.replace.mock.calls).toEqual([["/bleParing"]]);
   });
 
@@ -186,6 +193,7 @@ describe("every screen under StrictMode", () => {
       () => {
         const state = new SettingsSubscreen({
           showDialog: async () => {},
+          loadText: async () => "",
           privacyDialog: () => null,
           userProtocolDialog: () => null,
         });
