@@ -1,14 +1,22 @@
 /**
  * Start-up: the production build (as shipped: demo mode off, so no simulated
- * vehicle rides along) served from 127.0.0.1 by a small static
- * server, opened in headless Chromium (Debian's, found as the browser tests
- * find it): the time from navigation until the login form is interactive, and
- * the gzip size of the JavaScript loaded by then. The reference is the
- * smallest React login page (bench/reference/), built by the same Vite setup
- * and opened the same way in the same run, in alternating rounds.
+ * vehicle rides along) served from 127.0.0.1 by a small static server that
+ * compresses text as a web server would, opened in headless Chromium
+ * (Debian's, found as the browser tests find it) with a cold cache: a fresh
+ * browser context per visit. Two watches from
+ * navigation start:
  *
- * "Interactive": both inputs and the button are rendered, enabled, and the
- * user name input is the topmost element at its centre (no dialog covers it).
+ *  - first paint of the whole login screen: the first contentful paint has
+ *    happened, the form is shown and the login background is decoded and a
+ *    frame drawn after it;
+ *  - the form takes input: both inputs and the button are rendered, enabled,
+ *    and the user name input is the topmost element at its centre.
+ *
+ * Bytes: every response the first screen asks for before its form takes input
+ * (HTML, JavaScript, CSS, images, fonts), as sent over the wire; the later
+ * screens the app fetches when idle after that are not counted. The reference is the
+ * smallest React login page (bench/reference/), built by the same Vite setup,
+ * served and measured the same way in the same run, in alternating rounds.
  * The user protocol counts as accepted (a returning user), so the form is what
  * the first screen shows.
  */
@@ -19,12 +27,17 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import type { Browser } from "@playwright/test";
 import { type BenchmarkOutcome, formatNumber, median } from "./report";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const REFERENCE_ROOT = fileURLToPath(new URL("./reference/", import.meta.url));
 const ROUNDS = 7;
-const TARGET_RATIO = 1.3;
+const PAINT_TARGET_RATIO = 1.2;
+const INPUT_TARGET_RATIO = 1.3;
+const BYTES_TARGET_RATIO = 2;
+/** What a web server compresses; images and wasm go as they are. */
+const COMPRESSED = new Set([".html", ".js", ".css", ".json", ".svg", ".txt"]);
 const INTERACTIVE_LIMIT_MS = 20_000;
 /**
  * Chunks only a later screen may load: the QR decoder (barcode-detector's
@@ -44,6 +57,7 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".woff2": "font/woff2",
   ".txt": "text/plain; charset=utf-8",
 };
 
@@ -53,6 +67,16 @@ interface StaticSite {
   readonly scripts: Set<string>;
   reset(): void;
   close(): Promise<void>;
+}
+
+const gzipCache = new Map<string, Buffer>();
+function gzipped(file: string, body: Buffer): Buffer {
+  let packed = gzipCache.get(file);
+  if (packed === undefined) {
+    packed = gzipSync(body);
+    gzipCache.set(file, packed);
+  }
+  return packed;
 }
 
 /** Serves a built folder; unknown paths fall back to index.html, as a single-page app expects. */
@@ -70,9 +94,15 @@ function serve(dir: string): Promise<StaticSite> {
       body = readFileSync(file);
     }
     if (extname(file) === ".js") scripts.add(file);
+    const gzip =
+      COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    if (gzip) body = gzipped(file, body);
     res.writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-      "Cache-Control": "no-store",
+      // Each visit has a fresh browser context, so its cache starts cold; within a visit a
+      // second use of a file (the icon and the logo, a preloaded image) is served from it.
+      "Cache-Control": "max-age=600",
+      ...(gzip ? { "Content-Encoding": "gzip" } : {}),
     });
     res.end(body);
   });
@@ -128,9 +158,85 @@ const WAIT_FOR_FORM = `new Promise((resolve) => {
   check();
 })`;
 
+/**
+ * Runs in the page once the form is shown: waits for the first contentful
+ * paint and for every background image on the screen to have loaded, then for
+ * the next frame to be drawn; returns ms since navigation start.
+ */
+const WAIT_FOR_SCREEN_PAINT = `(async () => {
+  const fcp = new Promise((resolve) => {
+    const seen = () => performance.getEntriesByName("first-contentful-paint").length > 0;
+    if (seen()) return resolve();
+    new PerformanceObserver((list, observer) => {
+      if (seen()) { observer.disconnect(); resolve(); }
+    }).observe({ type: "paint", buffered: true });
+  });
+  const urls = new Set();
+  for (const element of document.querySelectorAll("*")) {
+    const image = getComputedStyle(element).backgroundImage;
+    for (const match of image.matchAll(/url\\("?([^")]+)"?\\)/g)) urls.add(new URL(match[1], location.href).href);
+  }
+  // Loaded as the page loads them (no second request from here), then given a frame to be drawn in.
+  const loaded = (url) => new Promise((resolve) => {
+    const done = () => performance.getEntriesByName(url).some((e) => e.responseEnd > 0);
+    if (done()) return resolve();
+    const observer = new PerformanceObserver(() => {
+      if (done()) { observer.disconnect(); resolve(); }
+    });
+    observer.observe({ type: "resource", buffered: true });
+  });
+  await Promise.all([fcp, ...[...urls].map(loaded)]);
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return { ms: performance.now(), backgrounds: [...urls].map((u) => new URL(u).pathname) };
+})()`;
+
 interface Visit {
-  readonly ms: number;
+  readonly inputMs: number;
+  readonly paintMs: number;
   readonly scripts: string[];
+  readonly bytes: number;
+  readonly requests: string[];
+  readonly backgrounds: string[];
+}
+
+async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
+  site.reset();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.ACCEPT_USER_PROTOCOL", "2026-01-01T00:00:00.000");
+  });
+  const page = await context.newPage();
+  const loads: Promise<{ url: string; bytes: number; startedAt: number }>[] = [];
+  page.on("requestfinished", (request) => {
+    loads.push(
+      request.sizes().then((sizes) => ({
+        url: new URL(request.url()).pathname,
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        startedAt: request.timing().startTime,
+      })),
+    );
+  });
+  try {
+    await page.goto(site.url, { waitUntil: "commit" });
+    const inputMs = (await page.evaluate(WAIT_FOR_FORM, { timeout: INTERACTIVE_LIMIT_MS })) as number;
+    const painted = (await page.evaluate(WAIT_FOR_SCREEN_PAINT)) as { ms: number; backgrounds: string[] };
+    const timeOrigin = (await page.evaluate("performance.timeOrigin")) as number;
+    // The first screen's own loads: those asked for before the form took input. The app
+    // fetches its later screens when idle after that; those are not the first screen's.
+    const settled = (await Promise.all(loads.slice())).filter(
+      (load) => load.startedAt - timeOrigin <= inputMs,
+    );
+    return {
+      inputMs,
+      paintMs: Math.max(painted.ms, inputMs),
+      scripts: [...site.scripts],
+      bytes: settled.reduce((sum, load) => sum + load.bytes, 0),
+      requests: settled.map((load) => `${load.url} ${formatNumber(load.bytes / 1024)} KiB`),
+      backgrounds: painted.backgrounds,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function runStartup(): Promise<BenchmarkOutcome> {
@@ -154,21 +260,7 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
     const reference = await serve(referenceDir);
     sites.push(app, reference);
 
-    const visit = async (site: StaticSite): Promise<Visit> => {
-      site.reset();
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(() => {
-        localStorage.setItem("CapacitorStorage.ACCEPT_USER_PROTOCOL", "2026-01-01T00:00:00.000");
-      });
-      const page = await context.newPage();
-      try {
-        await page.goto(site.url, { waitUntil: "commit" });
-        const ms = (await page.evaluate(WAIT_FOR_FORM, { timeout: INTERACTIVE_LIMIT_MS })) as number;
-        return { ms, scripts: [...site.scripts] };
-      } finally {
-        await context.close();
-      }
-    };
+    const visit = (site: StaticSite) => visitSite(browser, site);
     // One visit each to warm the browser and the disk cache, then alternating rounds.
     await visit(app);
     await visit(reference);
@@ -195,8 +287,14 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
     const eager = [...new Set(lazyChunks.filter((c) => appScripts.includes(c.file)).map((c) => c.what))];
     const deferredKiB =
       gzipOf(lazyChunks.filter((c) => !appScripts.includes(c.file)).map((c) => c.file)) / 1024;
-    const appMs = median(appVisits.map((v) => v.ms));
-    const referenceMs = median(referenceVisits.map((v) => v.ms));
+    const appPaint = median(appVisits.map((v) => v.paintMs));
+    const referencePaint = median(referenceVisits.map((v) => v.paintMs));
+    const appInput = median(appVisits.map((v) => v.inputMs));
+    const referenceInput = median(referenceVisits.map((v) => v.inputMs));
+    const appBytes = median(appVisits.map((v) => v.bytes));
+    const referenceBytes = median(referenceVisits.map((v) => v.bytes));
+    const runs = (visits: Visit[], pick: (v: Visit) => number) =>
+      visits.map((v) => formatNumber(pick(v))).join(", ");
     const chunkList = appScripts
       .map(
         (file) =>
@@ -207,18 +305,44 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
       benchmark: "startup",
       figures: [
         {
-          name: `start-up (production build, demo off): navigation → login form interactive (median of ${ROUNDS})`,
-          value: appMs,
+          name: `start-up (production build, demo off, cold cache): navigation → whole login screen painted, background drawn (median of ${ROUNDS})`,
+          value: appPaint,
           unit: "ms",
-          reference: { name: "minimal React login page, same Vite setup", value: referenceMs, unit: "ms" },
-          ratio: appMs / referenceMs,
+          reference: { name: "minimal React login page, same Vite setup", value: referencePaint, unit: "ms" },
+          ratio: appPaint / referencePaint,
           ratioMeaning: "app / reference",
-          target: `≤ ${TARGET_RATIO}`,
-          met: appMs / referenceMs <= TARGET_RATIO,
+          target: `≤ ${PAINT_TARGET_RATIO}`,
+          met: appPaint / referencePaint <= PAINT_TARGET_RATIO,
           details: [
-            `app runs ${appVisits.map((v) => formatNumber(v.ms)).join(", ")} ms; reference ${referenceVisits
-              .map((v) => formatNumber(v.ms))
-              .join(", ")} ms`,
+            `app runs ${runs(appVisits, (v) => v.paintMs)} ms; reference ${runs(referenceVisits, (v) => v.paintMs)} ms`,
+            `backgrounds waited for: ${[...new Set(appVisits.flatMap((v) => v.backgrounds))].join(", ") || "none"}`,
+          ],
+        },
+        {
+          name: `start-up: navigation → login form takes input (median of ${ROUNDS})`,
+          value: appInput,
+          unit: "ms",
+          reference: { name: "minimal React login page, same Vite setup", value: referenceInput, unit: "ms" },
+          ratio: appInput / referenceInput,
+          ratioMeaning: "app / reference",
+          target: `≤ ${INPUT_TARGET_RATIO}`,
+          met: appInput / referenceInput <= INPUT_TARGET_RATIO,
+          details: [
+            `app runs ${runs(appVisits, (v) => v.inputMs)} ms; reference ${runs(referenceVisits, (v) => v.inputMs)} ms`,
+          ],
+        },
+        {
+          name: "start-up: bytes the first screen loads over the wire (every response: HTML, JS, CSS, images, fonts)",
+          value: appBytes / 1024,
+          unit: "KiB",
+          reference: { name: "minimal React login page", value: referenceBytes / 1024, unit: "KiB" },
+          ratio: appBytes / referenceBytes,
+          ratioMeaning: "app / reference",
+          target: `≤ ${BYTES_TARGET_RATIO}`,
+          met: appBytes / referenceBytes <= BYTES_TARGET_RATIO,
+          details: [
+            `app: ${appVisits[0].requests.length} responses: ${appVisits[0].requests.join(", ")}`,
+            `reference: ${referenceVisits[0].requests.length} responses: ${referenceVisits[0].requests.join(", ")}`,
           ],
         },
         {

@@ -3,18 +3,28 @@
 // and the phone apps' launcher icons and splash screens (scripts/native_artwork.mjs)
 // with their contact sheet, art/contact_sheet.png.
 // Usage: node scripts/render_artwork.mjs [NAME ... | native]   (no names: all of them)
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { findChromium } from "./find_chromium.mjs";
 import { renderContactSheet, renderNativeArtwork } from "./native_artwork.mjs";
+import { encodePalettePng } from "./palette_png.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const artDir = join(root, "art");
 const outDir = join(root, "public", "assets", "images");
 /** Device pixels per logical pixel of the screens' design canvas. */
 const SCALE = 3;
+/**
+ * Pictures of the first screen, kept light so it paints at once: written as
+ * palette PNGs, the login background at the design canvas's own size (it is a
+ * soft gradient, stretched over the screen) from a render at three times that.
+ */
+const LIGHT = {
+  login_bg: { scale: 1, colours: 32 },
+  logo: { scale: SCALE, colours: 256 },
+};
 /** The name that selects the launcher icons and splash screens. */
 const NATIVE = "native";
 const CHROMIUM_ARGS = [
@@ -65,6 +75,25 @@ async function main() {
       );
       await page.locator("img").evaluate((img) => img.decode());
       const out = join(outDir, `${basename(file, ".svg")}.png`);
+      const light = LIGHT[basename(file, ".svg")];
+      if (light !== undefined) {
+        const size = {
+          width: Math.round((width * light.scale) / SCALE),
+          height: Math.round((height * light.scale) / SCALE),
+        };
+        const rgba = await page.locator("img").evaluate((img, { width, height }) => {
+          const canvas = document.createElement("canvas");
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext("2d");
+          context.imageSmoothingQuality = "high";
+          context.drawImage(img, 0, 0, width, height);
+          return Array.from(context.getImageData(0, 0, width, height).data);
+        }, size);
+        await writeFile(out, encodePalettePng(Uint8Array.from(rgba), size.width, size.height, light.colours));
+        console.log(`${basename(out)}  ${size.width}x${size.height}, ${light.colours} colours`);
+        continue;
+      }
       await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });
       console.log(`${basename(out)}  ${width}x${height}`);
     }
