@@ -6,29 +6,21 @@
  * decoder. The login talks to a real HTTP server on 127.0.0.1 whose every
  * answer (status, headers, body) is drawn by fast-check.
  */
-import { createCipheriv } from "node:crypto";
+
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { base58, base64 } from "@scure/base";
+import { base64 } from "@scure/base";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog, setLogSink } from "../src/log";
 import { LoginRequest, LoginResult, ServerRequestTool } from "../src/model/http_utils";
 import { UserAndPassQr } from "../src/model/kel_connect_utils/user_and_pass_qr";
-import type { QrScannerController, QrScannerListener, QrScannerPort } from "../src/platform/qr_scanner";
 import { _QRCodeViewState } from "../src/screen/qrcode_scanner";
 import { getSettings } from "../src/settings";
+import { FakeQrScanner } from "../src/testing/fake_qr_scanner";
+import { credentialCode } from "../src/testing/qr_codes";
 
 const BASE58_ALPHABET = "123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz";
-
-function credentialCode(plain: string): string {
-  const { qrPrefix, qrKey } = getSettings();
-  const key = Buffer.from(qrKey, "utf8");
-  const cipher = createCipheriv("aes-128-cbc", key, key);
-  return (
-    qrPrefix + base58.encode(new Uint8Array(Buffer.concat([cipher.update(plain, "utf8"), cipher.final()])))
-  );
-}
 
 const anyText = fc.oneof(
   fc.string(),
@@ -110,23 +102,6 @@ describe("QR texts into decodeData", () => {
   });
 });
 
-/** A camera that reads whatever the test shows it. */
-class ScriptedCamera implements QrScannerPort {
-  readonly preview = "video" as const;
-  listener: QrScannerListener | undefined;
-  released = 0;
-  start(_options: unknown, listener: QrScannerListener): QrScannerController {
-    this.listener = listener;
-    return {
-      started: Promise.resolve(true),
-      stopCamera: async () => {},
-      release: async () => {
-        this.released++;
-      },
-    };
-  }
-}
-
 describe("the QR scanner screen fed random codes", () => {
   beforeAll(() => {
     setLogSink(() => {});
@@ -136,7 +111,7 @@ describe("the QR scanner screen fed random codes", () => {
   });
 
   it("keeps scanning through codes that are not credentials, then takes the first that is", async () => {
-    const camera = new ScriptedCamera();
+    const camera = new FakeQrScanner();
     const matched: [string, string][] = [];
     const screen = new _QRCodeViewState({
       scanner: camera,
@@ -155,13 +130,13 @@ describe("the QR scanner screen fed random codes", () => {
       }),
       { numRuns: 500, seed: 7 },
     );
-    for (const text of texts) expect(() => camera.listener?.onCode(text)).not.toThrow();
+    for (const text of texts) expect(() => camera.read(text)).not.toThrow();
     await Promise.resolve();
     expect(matched).toEqual([]);
     expect(camera.released).toBe(0);
     expect(screen.controller).toBeDefined();
 
-    camera.listener?.onCode(credentialCode("rider&pa ss"));
+    camera.read(credentialCode("rider&pa ss"));
     await vi.waitFor(() => expect(camera.released).toBe(1));
     expect(matched).toEqual([["rider", "pa ss"]]);
   });

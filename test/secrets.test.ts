@@ -7,6 +7,7 @@
  * id, the common key, the session key, the vehicle's key bytes or the QR
  * text, in any of the forms the log writes bytes in.
  */
+
 import { createHash } from "node:crypto";
 import { base58, base64 } from "@scure/base";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -18,10 +19,10 @@ import { captureLog, setLogSink } from "../src/log";
 import { KelAppContext } from "../src/model/context_data";
 import { LoginRequest, ServerRequestTool } from "../src/model/http_utils";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
-import type { QrScannerController, QrScannerListener, QrScannerPort } from "../src/platform/qr_scanner";
 import type { LoginScreenController } from "../src/screen/login_screen";
 import { _QRCodeViewState } from "../src/screen/qrcode_scanner";
 import { getSettings } from "../src/settings";
+import { FakeQrScanner } from "../src/testing/fake_qr_scanner";
 import { nodeEcb } from "../src/testing/node_aes";
 import { encodeQrCredentials } from "../tools/qr_credentials";
 import { VEHICLE_KEY } from "./link_harness";
@@ -32,15 +33,6 @@ const PASSWORD = "Kx9#mQ2 vL!p";
 const AUTH_ID = Uint8Array.from([0xe3, 0x5c, 0x91, 0x2f, 0x07, 0xaa, 0x64, 0xd8]);
 
 const md5 = (data: string | Uint8Array) => new Uint8Array(createHash("md5").update(data).digest());
-
-class OneCodeCamera implements QrScannerPort {
-  readonly preview = "video" as const;
-  listener: QrScannerListener | undefined;
-  start(_options: unknown, listener: QrScannerListener): QrScannerController {
-    this.listener = listener;
-    return { started: Promise.resolve(true), stopCamera: async () => {}, release: async () => {} };
-  }
-}
 
 const quietNavigator: Navigator = {
   push: () => Promise.resolve(undefined),
@@ -86,10 +78,10 @@ describe("the debug log over the whole simulated road", () => {
           });
         },
       });
-      const camera = new OneCodeCamera();
+      const camera = new FakeQrScanner();
       const scanner = new _QRCodeViewState({ scanner: camera, onQrMatched: handlers.onQrMatched });
       scanner.openScanner(undefined);
-      camera.listener?.onCode(qrText);
+      camera.read(qrText);
       expect(KelAppContext.loginPassword).toBe(PASSWORD);
 
       // Log in with what was scanned.

@@ -8,9 +8,9 @@ import {
 import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
+import { sealFrame } from "../testing/frames";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { type DrivingState, SimulatedVehicle } from "../vehicle_sim";
-import { sealFrame } from "../vehicle_sim/test_frames";
 import { type MainScreenController, MainScreenListenerImpl } from "./main_screen_listener";
 
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);

@@ -1,59 +1,14 @@
-import { createCipheriv } from "node:crypto";
 import { base58 } from "@scure/base";
 import { describe, expect, it, vi } from "vitest";
-import type {
-  QrScannerCloseReason,
-  QrScannerController,
-  QrScannerListener,
-  QrScannerPort,
-} from "../platform/qr_scanner";
 import { getSettings } from "../settings";
+import { FakeQrScanner } from "../testing/fake_qr_scanner";
+import { credentialCode } from "../testing/qr_codes";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { _QRCodeViewState, cameraNotice, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
 
 /** A credential code as the manual prints it, enciphered by Node's own AES. */
-function credentialCode(plain: string): string {
-  const { qrPrefix, qrKey } = getSettings();
-  const key = Buffer.from(qrKey, "utf8");
-  const cipher = createCipheriv("aes-128-cbc", key, key);
-  const bytes = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-  return qrPrefix + base58.encode(new Uint8Array(bytes));
-}
-
-/** The camera scanner port: `read` is the camera seeing a code, `closeBySelf` a refused camera. */
-class FakeScanner implements QrScannerPort {
-  readonly preview = "video" as const;
-  readonly calls: string[] = [];
-  listener: QrScannerListener | undefined;
-  stopError: Error | undefined;
-  starts = 0;
-
-  start(_options: unknown, listener: QrScannerListener): QrScannerController {
-    this.starts++;
-    this.listener = listener;
-    return {
-      started: Promise.resolve(true),
-      stopCamera: async () => {
-        this.calls.push("stop");
-        if (this.stopError) throw this.stopError;
-      },
-      release: async () => {
-        this.calls.push("release");
-      },
-    };
-  }
-
-  read(code: string): void {
-    this.listener?.onCode(code);
-  }
-
-  closeBySelf(reason: QrScannerCloseReason): void {
-    this.listener?.onClosed(reason);
-  }
-}
-
 function setup(props: Partial<QRCodeViewProps> = {}) {
-  const scanner = new FakeScanner();
+  const scanner = new FakeQrScanner();
   const onQrMatched = vi.fn();
   const state = new _QRCodeViewState({ onQrMatched, scanner, ...props });
   state.mounted = true;

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DrivingState } from "./driving_model";
-import { SimulatedVehicle, type SimulatedVehicleOptions } from "./simulated_vehicle";
 import {
   COMMON_KEY,
   command,
@@ -10,7 +8,9 @@ import {
   PHONE_ID,
   sealFrame,
   sessionKeyOf,
-} from "./test_frames";
+} from "../testing/frames";
+import type { DrivingState } from "./driving_model";
+import { SimulatedVehicle, type SimulatedVehicleOptions } from "./simulated_vehicle";
 
 const SESSION_KEY = sessionKeyOf(PHONE_ID, EXCHANGED);
 const OTHER_KEY = new TextEncoder().encode("NotTheCommonKey!");

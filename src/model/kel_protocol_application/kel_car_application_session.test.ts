@@ -1,5 +1,6 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import { nodeEcb } from "../../testing/node_aes";
 import { quietLogEachTest } from "../../testing/quiet_log";
 import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
@@ -28,9 +29,7 @@ function fakeLink() {
       let check = frameType;
       for (const b of payload) check ^= b;
       block[15] = check;
-      const cipher = createCipheriv("aes-128-ecb", sessionKey, null).setAutoPadding(false);
-      const sealed = Buffer.concat([cipher.update(block), cipher.final()]);
-      return Uint8Array.from([0xba, 0xb5, frameType, ...sealed, 0xfa]);
+      return Uint8Array.from([0xba, 0xb5, frameType, ...nodeEcb("enc", sessionKey, block), 0xfa]);
     },
     doWriteAFrame: vi.fn((frame: Uint8Array): Promise<void> => {
       writes.push(frame);
@@ -44,8 +43,7 @@ function fakeLink() {
   };
   /** Code, seq and payload of a written frame, decrypted with the link's key. */
   const plain = (frame: Uint8Array) => {
-    const decipher = createDecipheriv("aes-128-ecb", sessionKey, null).setAutoPadding(false);
-    const block = Buffer.concat([decipher.update(frame.subarray(3, 19)), decipher.final()]);
+    const block = nodeEcb("dec", sessionKey, frame.subarray(3, 19));
     return { code: block[0], seq: block[1], payload: Array.from(block.subarray(2, 15)), check: block[15] };
   };
   return {

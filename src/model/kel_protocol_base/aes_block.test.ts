@@ -1,14 +1,7 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { nodeEcb } from "../../testing/node_aes";
 import { aesEcbDecrypt, aesEcbDecryptBlockAt, aesEcbEncrypt, aesEcbEncryptBlockAt } from "./aes_block";
-
-/** Whole blocks through Node's own AES, the reference for every case here. */
-function nodeEcb(encrypt: boolean, key: Uint8Array, data: Uint8Array): Uint8Array {
-  const algorithm = `aes-${key.length * 8}-ecb`;
-  const cipher = encrypt ? createCipheriv(algorithm, key, null) : createDecipheriv(algorithm, key, null);
-  cipher.setAutoPadding(false);
-  return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
-}
 
 const random = (length: number) => new Uint8Array(randomBytes(length));
 
@@ -26,7 +19,7 @@ describe("AES block cipher", () => {
       const data = random(length + offset + 5).subarray(offset, offset + length);
       const before = Uint8Array.from(data);
       const sealed = aesEcbEncrypt(key, data);
-      expect(sealed).toEqual(nodeEcb(true, key, data));
+      expect(sealed).toEqual(nodeEcb("enc", key, data));
       expect(aesEcbDecrypt(key, sealed.subarray(0))).toEqual(before);
       expect(data).toEqual(before);
     },
@@ -37,7 +30,7 @@ describe("AES block cipher", () => {
     const plain = random(32);
     const inPlace = Uint8Array.from(plain);
     expect(aesEcbEncrypt(key, inPlace, inPlace)).toBe(inPlace);
-    expect(inPlace).toEqual(nodeEcb(true, key, plain));
+    expect(inPlace).toEqual(nodeEcb("enc", key, plain));
     const out = new Uint8Array(40);
     aesEcbDecrypt(key, inPlace, out.subarray(5, 37));
     expect(out.subarray(5, 37)).toEqual(plain);
@@ -48,13 +41,13 @@ describe("AES block cipher", () => {
     const block = random(16);
     const keys = Array.from({ length: 12 }, () => random(16));
     for (let round = 0; round < 2; round++) {
-      for (const key of keys) expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb(true, key, block));
+      for (const key of keys) expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb("enc", key, block));
     }
     const key = random(16);
     aesEcbEncrypt(key, block);
     key[0] ^= 1;
-    expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb(true, key, block));
-    expect(aesEcbDecrypt(key, nodeEcb(true, key, block))).toEqual(block);
+    expect(aesEcbEncrypt(key, block)).toEqual(nodeEcb("enc", key, block));
+    expect(aesEcbDecrypt(key, nodeEcb("enc", key, block))).toEqual(block);
   });
 
   it.each([
@@ -67,7 +60,7 @@ describe("AES block cipher", () => {
     const frame = random(from + 16 + 1);
     const out = new Uint8Array(at + 16 + 2).fill(0xee);
     aesEcbEncryptBlockAt(key, frame, from, out, at);
-    expect(out.subarray(at, at + 16)).toEqual(nodeEcb(true, key, frame.subarray(from, from + 16)));
+    expect(out.subarray(at, at + 16)).toEqual(nodeEcb("enc", key, frame.subarray(from, from + 16)));
     expect([...out.subarray(0, at), ...out.subarray(at + 16)].every((b) => b === 0xee)).toBe(true);
     const back = new Uint8Array(16);
     aesEcbDecryptBlockAt(key, out, at, back, 0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { COMMON_KEY, openFrame, PHONE_ID, sealFrame } from "../../testing/frames";
 import { SimulatedVehicle } from "../../vehicle_sim/simulated_vehicle";
-import { COMMON_KEY, openFrame, PHONE_ID, sealFrame } from "../../vehicle_sim/test_frames";
 import type { BleCharacteristic, BlePeripheral, BleScanResult, BleService } from "./ble_central";
 import { SimulatedBleCentral, simulatedBleProvider } from "./simulated_ble_central";
 

@@ -1,9 +1,9 @@
 /**
- * Test helper: link frames built and opened with Node's own AES (node:crypto),
- * independently of the simulator's codec, so tests check the firmware against
- * the wire format rather than against itself. Only tests import this file.
+ * For tests: link frames built and opened with Node's own AES (node:crypto),
+ * independently of the app's and the simulator's codecs, so tests check both
+ * against the wire format rather than against themselves.
  */
-import { createCipheriv, createDecipheriv } from "node:crypto";
+import { nodeEcb } from "./node_aes";
 
 export const COMMON_KEY_TEXT = "TestCommonKey16!";
 export const COMMON_KEY = new TextEncoder().encode(COMMON_KEY_TEXT);
@@ -14,14 +14,6 @@ export const EXCHANGED = Uint8Array.from([0xde, 0xad, 0xbe, 0xef]);
 
 export function sessionKeyOf(phoneId: Uint8Array, exchanged: Uint8Array): Uint8Array {
   return Uint8Array.from([...phoneId, ...exchanged]);
-}
-
-function ecb(key: Uint8Array, block: Uint8Array, encrypt: boolean): Uint8Array {
-  const cipher = encrypt
-    ? createCipheriv("aes-128-ecb", key, null)
-    : createDecipheriv("aes-128-ecb", key, null);
-  cipher.setAutoPadding(false);
-  return new Uint8Array(Buffer.concat([cipher.update(block), cipher.final()]));
 }
 
 /** A 20-byte frame; `payload` is padded with zeros to 15 bytes. `checksumDelta` spoils the checksum. */
@@ -36,7 +28,7 @@ export function sealFrame(
   let sum = type;
   for (let i = 0; i < 15; i++) sum ^= block[i];
   block[15] = (sum + checksumDelta) & 0xff;
-  return Uint8Array.from([0xba, 0xb5, type, ...ecb(key, block, true), 0xfa]);
+  return Uint8Array.from([0xba, 0xb5, type, ...nodeEcb("enc", key, block), 0xfa]);
 }
 
 export interface OpenedFrame {
@@ -48,7 +40,7 @@ export interface OpenedFrame {
 export function openFrame(frame: Uint8Array, key: Uint8Array): OpenedFrame {
   if (frame.length !== 20) throw new Error(`frame of ${frame.length} bytes`);
   if (frame[0] !== 0xba || frame[1] !== 0xb5 || frame[19] !== 0xfa) throw new Error("bad frame border");
-  const block = ecb(key, frame.subarray(3, 19), false);
+  const block = nodeEcb("dec", key, frame.subarray(3, 19));
   let sum = frame[2];
   for (let i = 0; i < 15; i++) sum ^= block[i];
   return { type: frame[2], payload: Array.from(block.subarray(0, 15)), checksumOk: sum === block[15] };
