@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
+import { CHROMIUM_ARGS } from "./scripts/find_chromium.mjs";
 
 const chromium = process.env.CHROME_PATH;
-const root = process.getuid?.() === 0;
 // The preview port; another can be chosen so two runs never meet on one machine.
 const port = Number(process.env.E2E_PORT ?? 4173);
 
@@ -23,16 +23,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromium,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        ...(root ? ["--no-sandbox"] : []),
-      ],
+      args: [...CHROMIUM_ARGS],
     },
   },
   webServer: {

@@ -4,10 +4,12 @@
  * manual's code for the demo account, made by the provisioning tool's
  * encoder; the scan fills the form and the login goes through.
  */
+
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { CHROMIUM_ARGS } from "../scripts/find_chromium.mjs";
 import { encodeQrCredentials } from "../tools/qr_credentials";
 import { writeQrY4m } from "./make_qr_y4m";
 import {
@@ -41,14 +43,7 @@ test.use({
   launchOptions: {
     executablePath: process.env.CHROME_PATH,
     args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ...CHROMIUM_ARGS,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${cameraFile}`,

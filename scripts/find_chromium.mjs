@@ -1,7 +1,19 @@
 // Finds the Chromium the browser tests drive: CHROME_PATH, else chromium on PATH.
-// Never a downloaded browser build.
+// Never a downloaded browser build. Also the flags every headless run of it takes.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+
+/** Headless, quiet, nothing fetched from outside; no sandbox when run as root, where Chromium refuses one. */
+export const CHROMIUM_ARGS = Object.freeze([
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+]);
 
 export function findChromium() {
   const fromEnv = process.env.CHROME_PATH;

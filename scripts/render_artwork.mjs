@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { findChromium } from "./find_chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "./find_chromium.mjs";
 import { renderContactSheet, renderNativeArtwork } from "./native_artwork.mjs";
 import { encodePalettePng } from "./palette_png.mjs";
 
@@ -27,15 +27,6 @@ const LIGHT = {
 };
 /** The name that selects the launcher icons and splash screens. */
 const NATIVE = "native";
-const CHROMIUM_ARGS = [
-  "--headless",
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-];
 
 function pixelSize(svg, file) {
   const match = /<svg\b[^>]*\bviewBox="([^"]+)"/.exec(svg);
@@ -61,7 +52,7 @@ async function main() {
   if (!executablePath) throw new Error("chromium not found: put it on PATH or set CHROME_PATH");
 
   await mkdir(outDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const file of files) {

@@ -1,0 +1,3 @@
+// Types of find_chromium.mjs for the TypeScript that uses it.
+export declare const CHROMIUM_ARGS: readonly string[];
+export declare function findChromium(): string | undefined;
