@@ -1,5 +1,5 @@
 /**
- * `npm run auth-server [-- --host H] [--port P]`: the local authorisation
+ * `npm run auth-server [-- --host H] [--port P] [--help]`: the local authorisation
  * server on its own, for a phone on the LAN. Binds 127.0.0.1 unless a host is
  * given; port 8787 unless another is.
  */
@@ -11,6 +11,7 @@ import { AUTH_PATH, startAuthServer } from "./auth_server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DEFAULT_PORT = 8787;
+const USAGE = `usage: npm run auth-server -- [--host H] [--port P]   (defaults 127.0.0.1 and ${DEFAULT_PORT})`;
 
 function portOf(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
@@ -22,9 +23,13 @@ function portOf(text: string | undefined): number {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { host: { type: "string" }, port: { type: "string" } },
+    options: { host: { type: "string" }, port: { type: "string" }, help: { type: "boolean", short: "h" } },
     strict: true,
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const mode = process.env.NODE_ENV === "production" ? "production" : "development";
   const accountsFile = accountsFilePath(ROOT, loadEnv(mode, ROOT, ""));
   const log = (line: string) => console.log(line);
@@ -46,5 +51,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(`auth-server: ${error instanceof Error ? error.message : String(error)}`);
+  // A mistyped option: say what the options are.
+  if (String((error as { code?: unknown })?.code).startsWith("ERR_PARSE_ARGS")) console.error(USAGE);
   process.exitCode = 1;
 });
