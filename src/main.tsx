@@ -29,13 +29,6 @@ import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update";
 import { getSettings, SettingsError } from "./settings";
 
-declare global {
-  interface Window {
-    /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
-    __pivraDemo?: Platform["demo"];
-  }
-}
-
 function StartupError({ message }: { readonly message: string }) {
   return (
     <main role="alert" style={{ padding: 24, fontFamily: "system-ui, sans-serif", color: "#1b1f23" }}>
