@@ -4,6 +4,7 @@ import { CHROMIUM_ARGS } from "./scripts/find_chromium.mjs";
 const chromium = process.env.CHROME_PATH;
 // The preview port; another can be chosen so two runs never meet on one machine.
 const port = Number(process.env.E2E_PORT ?? 4173);
+const prebuilt = process.env.E2E_PREBUILT === "1";
 
 export default defineConfig({
   testDir: "e2e",
@@ -27,7 +28,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --mode demo && npx vite preview --mode demo --host 127.0.0.1 --port ${port} --strictPort`,
+    // CI builds once, for the phone projects and these tests alike, and says so with E2E_PREBUILT.
+    command: `${prebuilt ? "" : "npx vite build --mode demo && "}npx vite preview --mode demo --host 127.0.0.1 --port ${port} --strictPort`,
     // The tests follow the app by its debug log, which a built app keeps off the console.
     env: { VITE_DEBUG_CONSOLE: "true" },
     url: `http://127.0.0.1:${port}`,
