@@ -1,12 +1,12 @@
 import { base58 } from "@scure/base";
 import { describe, expect, it, vi } from "vitest";
+import type { QrScannerCloseReason } from "../platform/qr_scanner";
 import { getSettings } from "../settings";
 import { FakeQrScanner } from "../testing/fake_qr_scanner";
 import { credentialCode } from "../testing/qr_codes";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { _QRCodeViewState, cameraNotice, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
 
-/** A credential code as the manual prints it, enciphered by Node's own AES. */
 function setup(props: Partial<QRCodeViewProps> = {}) {
   const scanner = new FakeQrScanner();
   const onQrMatched = vi.fn();
@@ -118,7 +118,7 @@ describe("a scanner that cannot run", () => {
     ["failed", "No camera available"],
   ])("closed with %s (during start or later) says %j and is released exactly once", async (reason, text) => {
     for (const during of [true, false]) {
-      const scanner = new FakeScanner();
+      const scanner = new FakeQrScanner();
       if (during) {
         // Closes inside start(), before the screen holds the controller (no camera API at all).
         const start = scanner.start.bind(scanner);
