@@ -63,7 +63,7 @@ async function main(root: Root): Promise<void> {
 
   const frame = createAppFrame();
   const staySignedIn = new StaySignedIn(
-    new OwnerMemory(platform.secureStore),
+    new OwnerMemory(platform.secureStore, platform.preferences),
     staySignedInDefault(platform.kind),
   );
   // Decided while the orientation locks: a remembered owner opens on pairing, above the login screen.

@@ -12,6 +12,8 @@ import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./stay_sign
 
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
 const ACCEPTED = { ACCEPT_USER_PROTOCOL: "2026-12-01T09:00:00.000" };
+/** The protocol accepted and an owner said to be kept. */
+const acceptedAndKept = () => new MemoryPreferences({ ...ACCEPTED, STAY_SIGNED_IN: "1" });
 const stored = (userName: string, phoneId: Uint8Array) =>
   JSON.stringify({ userName, phoneId: base64.encode(phoneId) });
 
@@ -97,8 +99,9 @@ describe("the start-up choice", () => {
     },
   ])("with $name it opens $route", async ({ store: makeStore, route, kept, logLine }) => {
     const store = makeStore();
-    const stay = new StaySignedIn(new OwnerMemory(store), false);
-    expect(await chooseStartRoute(new MemoryPreferences(ACCEPTED), stay)).toBe(route);
+    const preferences = acceptedAndKept();
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), false);
+    expect(await chooseStartRoute(preferences, stay)).toBe(route);
     if (kept) {
       expect(KelAppContext.loginUser).toBe("rider");
       expect(KelAppContext.phoneId).toEqual(PHONE_ID);
@@ -108,6 +111,7 @@ describe("the start-up choice", () => {
       expect(KelAppContext.loginUser).toBeUndefined();
       expect(KelAppContext.phoneId).toBeUndefined();
       expect(store.values.has(REMEMBERED_OWNER_KEY)).toBe(false);
+      expect(preferences.values.get("STAY_SIGNED_IN")).toBe(kept ? "1" : "0");
     }
     if (logLine !== undefined) expect(log.lines).toContain(logLine);
     // Nothing of the value reaches the log.
@@ -115,18 +119,35 @@ describe("the start-up choice", () => {
   });
 
   it("forgets an unreadable store with a line that names only the fault", async () => {
-    const stay = new StaySignedIn(new OwnerMemory(unreadable), true);
-    expect(await chooseStartRoute(new MemoryPreferences(ACCEPTED), stay)).toBe("/");
+    const preferences = acceptedAndKept();
+    const stay = new StaySignedIn(new OwnerMemory(unreadable, preferences), true);
+    expect(await chooseStartRoute(preferences, stay)).toBe("/");
     expect(unreadable.remove).toHaveBeenCalledWith(REMEMBERED_OWNER_KEY);
     expect(log.lines).toContain("remembered owner unreadable (OperationError), forgotten");
+    expect(KelAppContext.phoneId).toBeUndefined();
+  });
+
+  it.each([
+    { name: "never kept", hint: undefined },
+    { name: "forgotten", hint: "0" },
+  ])("with an owner $name it opens the login screen without opening the secure store", async ({ hint }) => {
+    const store = storeWith(stored("rider", PHONE_ID));
+    const get = vi.spyOn(store, "get");
+    const preferences = new MemoryPreferences(
+      hint === undefined ? ACCEPTED : { ...ACCEPTED, STAY_SIGNED_IN: hint },
+    );
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), false);
+    expect(await chooseStartRoute(preferences, stay)).toBe("/");
+    expect(get).not.toHaveBeenCalled();
     expect(KelAppContext.phoneId).toBeUndefined();
   });
 
   it("opens the login screen, without reading the store, until the user protocol is accepted", async () => {
     const store = storeWith(stored("rider", PHONE_ID));
     const get = vi.spyOn(store, "get");
-    const stay = new StaySignedIn(new OwnerMemory(store), true);
-    expect(await chooseStartRoute(new MemoryPreferences(), stay)).toBe("/");
+    const preferences = new MemoryPreferences({ STAY_SIGNED_IN: "1" });
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), true);
+    expect(await chooseStartRoute(preferences, stay)).toBe("/");
     expect(get).not.toHaveBeenCalled();
     expect(KelAppContext.phoneId).toBeUndefined();
 
@@ -143,7 +164,8 @@ describe("stay signed in through login and logout", () => {
 
   it("keeps the user name and phone id only, and logout forgets them and the password", async () => {
     const store = storeWith();
-    const stay = new StaySignedIn(new OwnerMemory(store), true);
+    const preferences = new MemoryPreferences(ACCEPTED);
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), true);
     const nav = navigator();
     const handlers = new MyAppHandlers({
       navigator: nav,
@@ -160,8 +182,8 @@ describe("stay signed in through login and logout", () => {
     // The next start: pairing straight away, no login run.
     KelAppContext.loginUser = undefined;
     KelAppContext.phoneId = undefined;
-    const nextRun = new StaySignedIn(new OwnerMemory(store), false);
-    expect(await chooseStartRoute(new MemoryPreferences(ACCEPTED), nextRun)).toBe("/bleParing");
+    const nextRun = new StaySignedIn(new OwnerMemory(store, preferences), false);
+    expect(await chooseStartRoute(preferences, nextRun)).toBe("/bleParing");
 
     KelAppContext.loginPassword = "s3cret-pass";
     new MyAppHandlers({ navigator: nav, staySignedIn: nextRun }).onLoggedOut();
@@ -169,12 +191,12 @@ describe("stay signed in through login and logout", () => {
     expect(KelAppContext.loginPassword).toBeUndefined();
     expect(KelAppContext.loginUser).toBe("rider");
     await vi.waitFor(() => expect(store.values.size).toBe(0));
-    expect(await chooseStartRoute(new MemoryPreferences(ACCEPTED), nextRun)).toBe("/");
+    expect(await chooseStartRoute(preferences, nextRun)).toBe("/");
   });
 
   it("a login with the switch off keeps nothing and forgets an owner kept before", async () => {
     const store = storeWith(stored("someone-else", PHONE_ID));
-    const stay = new StaySignedIn(new OwnerMemory(store), true);
+    const stay = new StaySignedIn(new OwnerMemory(store, acceptedAndKept()), true);
     stay.setEnabled(false);
     const handlers = new MyAppHandlers({
       navigator: navigator(),
@@ -191,13 +213,13 @@ describe("stay signed in through login and logout", () => {
 
   it("does not keep a phone id the vehicle could not take", async () => {
     const store = storeWith();
-    await new OwnerMemory(store).remember("rider", PHONE_ID.slice(0, 11));
+    await new OwnerMemory(store, new MemoryPreferences()).remember("rider", PHONE_ID.slice(0, 11));
     expect(store.values.size).toBe(0);
     expect(log.lines).toContain("phone id of 11 bytes, owner not remembered");
   });
 
   it("tells the switch's listeners of a change, and is on by default on phones only", () => {
-    const stay = new StaySignedIn(new OwnerMemory(storeWith()), false);
+    const stay = new StaySignedIn(new OwnerMemory(storeWith(), new MemoryPreferences()), false);
     const listener = vi.fn();
     const unsubscribe = stay.subscribe(listener);
     stay.setEnabled(true);

@@ -7,13 +7,23 @@
  * Stored form: JSON `{"userName": text, "phoneId": Base64 of 12 bytes}`.
  * Whatever cannot be read back in that form is forgotten, with a log line that
  * names the fault and nothing of the value.
+ *
+ * A plain preference, "STAY_SIGNED_IN" = "1", says that an owner is kept (and
+ * nothing more), so a start with nobody kept never opens the secure store: in
+ * a browser that would create its database on the first screen's path, on a
+ * phone it is a round trip to the Keychain or Keystore.
  */
 import { base64 } from "@scure/base";
 import { debugLog } from "../log";
+import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStorePort } from "../platform/secure_store";
 
 /** The secure-store key of the remembered owner. */
 export const REMEMBERED_OWNER_KEY = "REMEMBERED_OWNER";
+/** Preference key whose value "1" says an owner is kept in the secure store. */
+export const STAY_SIGNED_IN_HINT = "STAY_SIGNED_IN";
+const KEPT = "1";
+const NOT_KEPT = "0";
 /** The vehicle's handshake carries exactly this many phone-id bytes. */
 export const PHONE_ID_LENGTH = 12;
 
@@ -49,13 +59,23 @@ function parseOwner(text: string): RememberedOwner | string {
 }
 
 export class OwnerMemory {
-  constructor(private readonly store: SecureStorePort) {}
+  constructor(
+    private readonly store: SecureStorePort,
+    private readonly hint: PreferencesPort,
+  ) {}
 
   /**
    * The remembered owner, or undefined. An unreadable store or a value of the
    * wrong form is forgotten here, so the next start does not trip on it again.
    */
   async load(): Promise<RememberedOwner | undefined> {
+    let hinted: string | undefined;
+    try {
+      hinted = await this.hint.get(STAY_SIGNED_IN_HINT);
+    } catch {
+      hinted = undefined;
+    }
+    if (hinted !== KEPT) return undefined;
     let text: string | undefined;
     try {
       text = await this.store.get(REMEMBERED_OWNER_KEY);
@@ -64,7 +84,12 @@ export class OwnerMemory {
       await this.forget();
       return undefined;
     }
-    if (text === undefined) return undefined;
+    if (text === undefined) {
+      // Said to be kept, but the store has lost it (restored, or cleared by the system).
+      debugLog("remembered owner missing, forgotten");
+      await this.forget();
+      return undefined;
+    }
     const owner = parseOwner(text);
     if (typeof owner === "string") {
       debugLog(`remembered owner unusable (${owner}), forgotten`);
@@ -84,6 +109,7 @@ export class OwnerMemory {
     const text = JSON.stringify({ userName, phoneId: base64.encode(phoneId) });
     try {
       await this.store.set(REMEMBERED_OWNER_KEY, text);
+      await this.hint.set(STAY_SIGNED_IN_HINT, KEPT);
       debugLog("owner remembered");
     } catch (e) {
       debugLog(`owner not remembered (${errorName(e)})`);
@@ -92,6 +118,11 @@ export class OwnerMemory {
 
   /** Forgets the owner; never rejects. */
   async forget(): Promise<void> {
+    try {
+      await this.hint.set(STAY_SIGNED_IN_HINT, NOT_KEPT);
+    } catch (e) {
+      debugLog(`stay-signed-in preference not cleared (${errorName(e)})`);
+    }
     try {
       await this.store.remove(REMEMBERED_OWNER_KEY);
     } catch (e) {

@@ -12,14 +12,23 @@ export interface WebAppUpdateOptions {
   readonly onUpdateReady: (apply: () => void) => void;
 }
 
-/** Registers the worker once the page has loaded, so the first screen never waits for it. */
+/**
+ * How long after start-up the worker registers: its install downloads the
+ * whole app shell, which must not compete with the first screen.
+ */
+export const WEB_APP_REGISTER_DELAY_MS = 2_000;
+
+/** Registers the worker a little after start-up, so the first screen never waits for it. */
 export async function registerWebApp(options: WebAppUpdateOptions): Promise<void> {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) {
     debugLog("no service worker in this browser");
     return;
   }
+  await new Promise((resolve) => setTimeout(resolve, WEB_APP_REGISTER_DELAY_MS));
   const { registerSW } = await import("virtual:pwa-register");
   const update = registerSW({
+    // The page has long loaded by now: register at once rather than wait for a load event.
+    immediate: true,
     onNeedRefresh: () => options.onUpdateReady(() => void update(true)),
     onOfflineReady: () => debugLog("web app ready offline"),
     onRegisterError: (e: unknown) => debugLog(`service worker registration failed ${String(e)}`),
