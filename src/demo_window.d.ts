@@ -1,5 +1,5 @@
 // The page's handle on the demo's simulated vehicle, which start-up sets and the browser tests read.
-import type { Platform } from "./platform";
+import type { Platform } from "./platform/ports";
 
 declare global {
   interface Window {

@@ -15,7 +15,7 @@ import { type ReactNode, use, useCallback, useEffect, useState, useSyncExternalS
 import type { AlertCenter } from "../alerts/alert_center";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import type { Platform } from "../platform";
+import type { Platform } from "../platform/ports";
 import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { rideLog } from "../ride_log/ride_log_loader";
 import { LoginScreen } from "../screen/login_screen";

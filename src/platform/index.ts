@@ -19,43 +19,24 @@ import { base64 } from "@scure/base";
 import { version as packageVersion } from "../../package.json";
 import { debugLog } from "../log";
 import { getSettings, SettingsError } from "../settings";
-import type { SimulatedVehicle } from "../vehicle_sim";
-import { type AlertNotifierPort, BrowserNotifier, LocalNotificationsNotifier } from "./alert_notifier";
-import { type AssetsPort, FetchAssets } from "./assets";
+import { BrowserNotifier, LocalNotificationsNotifier } from "./alert_notifier";
+import { FetchAssets } from "./assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
-import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
-import { type CrashReportPort, SentryCrashReport } from "./crash_report";
+import { SentryCrashReport } from "./crash_report";
 import { fetchHttpClient, setHttpClient } from "./http";
 import { CapacitorHttpClient } from "./http_capacitor";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
-import { CapacitorPreferences, type PreferencesPort } from "./preferences";
-import type { QrScannerPort } from "./qr_scanner";
-import type { SecureStorePort } from "./secure_store";
-import type { PackageInfo, PlatformKind, SystemPort } from "./system";
+import type { Platform } from "./ports";
+import { CapacitorPreferences } from "./preferences";
+import type { PackageInfo, PlatformKind } from "./system";
 import { WebQrScanner } from "./web_qr_scanner";
 import { browserSecureStoreDeps, WebSecureStore } from "./web_secure_store";
 import { type BrowserWindow, WebSystem } from "./web_system";
-import { InlineWebView, NativeWebView, type WebViewPort } from "./web_view";
+import { InlineWebView, NativeWebView } from "./web_view";
 
-export interface Platform {
-  readonly kind: PlatformKind;
-  /** Where the BLE client comes from; iOS needs a fresh one for each search. */
-  readonly ble: BleCentralProvider;
-  readonly system: SystemPort;
-  readonly preferences: PreferencesPort;
-  readonly assets: AssetsPort;
-  readonly webView: WebViewPort;
-  readonly qrScanner: QrScannerPort;
-  readonly crashReport: CrashReportPort;
-  /** Values kept encrypted on the device (the remembered owner). */
-  readonly secureStore: SecureStorePort;
-  /** Vehicle alerts while the app is in the background. */
-  readonly alertNotifier: AlertNotifierPort;
-  /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
-  readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
-}
+export type { Platform };
 
 /** Advertised name of the demo vehicle. */
 export const DEMO_VEHICLE_NAME = "KEL T-PIVRA01";

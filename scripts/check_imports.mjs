@@ -1,7 +1,8 @@
-// Fails when the project's own modules import each other in a circle. Every
-// import counts, `import type` and `import()` included: a circle of types still
-// ties the modules together, and a lazy import still has to load the other side.
-// Usage: node scripts/check_cycles.mjs [folder …] (default: every source folder).
+// Fails when the project's own modules import each other in a circle, or when
+// one imports what its layer must not (LAYER_RULES). Every import counts,
+// `import type` and `import()` included: a circle of types still ties the
+// modules together, and a lazy import still has to load the other side.
+// Usage: node scripts/check_imports.mjs [folder …] (default: every source folder).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -115,15 +116,69 @@ export function importGraph(folders) {
   return graph;
 }
 
+const isTest = (path) => /\.test\.tsx?$/.test(path) || path.startsWith("src/testing/");
+
+/**
+ * What a layer of the app must not import, by path prefix. Tests are free to
+ * reach anything; shipping code is not.
+ */
+export const LAYER_RULES = [
+  {
+    why: "the link's base layer is handed its session maker; it never reaches up to the application layer",
+    from: "src/model/kel_protocol_base/",
+    to: (target) => target.startsWith("src/model/kel_protocol_application/"),
+  },
+  {
+    why: "the model has no screens and gets its ports handed down, never from the composition root",
+    from: "src/model/",
+    to: (target) => /^src\/(app|screen|subscreen)\//.test(target) || target === "src/platform/index.ts",
+  },
+  {
+    why: "screens get their ports as props from the composition root",
+    from: "src/",
+    to: (target) => target === "src/platform/index.ts",
+    except: (source) => source === "src/main.tsx",
+  },
+  {
+    why: "the simulated vehicle checks the app's frame code instead of sharing it: only the AES primitive is common",
+    from: "src/vehicle_sim/",
+    to: (target) => target.startsWith("src/model/") && target !== "src/model/kel_protocol_base/aes_block.ts",
+  },
+  {
+    why: "test helpers never ship",
+    from: "src/",
+    to: (target) => target.startsWith("src/testing/"),
+  },
+];
+
+/** "a.ts → b.ts: why" for every import of shipping code that breaks a layer rule. */
+export function layerViolations(graph, rules = LAYER_RULES) {
+  const found = [];
+  for (const [source, targets] of graph) {
+    if (isTest(source)) continue;
+    for (const rule of rules) {
+      if (!source.startsWith(rule.from) || rule.except?.(source)) continue;
+      for (const target of targets) {
+        if (rule.to(target)) found.push(`${source} → ${target}: ${rule.why}`);
+      }
+    }
+  }
+  return found;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const folders = process.argv.length > 2 ? process.argv.slice(2) : DEFAULT_FOLDERS;
   const graph = importGraph(folders);
   const cycles = findCycles(graph);
-  if (cycles.length === 0) {
-    console.log(`No import cycle among ${graph.size} modules.`);
+  const violations = layerViolations(graph);
+  for (const cycle of cycles) console.error(`Import cycle: ${cycle.join(" ↔ ")}`);
+  for (const violation of violations) console.error(`Layer broken: ${violation}`);
+  if (cycles.length === 0 && violations.length === 0) {
+    console.log(`No import cycle and no layer broken among ${graph.size} modules.`);
   } else {
-    for (const cycle of cycles) console.error(`Import cycle: ${cycle.join(" ↔ ")}`);
-    console.error(`${cycles.length} import cycle(s) among ${graph.size} modules.`);
+    console.error(
+      `${cycles.length} import cycle(s), ${violations.length} layer rule(s) broken among ${graph.size} modules.`,
+    );
     process.exit(1);
   }
 }

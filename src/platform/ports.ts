@@ -1,0 +1,34 @@
+/**
+ * `Platform`: every port the app needs, as start-up hands them down. The
+ * adapters behind them are chosen in index.ts; code that only passes the ports
+ * on imports this file, not the composition that builds them.
+ */
+import type { SimulatedVehicle } from "../vehicle_sim";
+import type { AlertNotifierPort } from "./alert_notifier";
+import type { AssetsPort } from "./assets";
+import type { BleCentralProvider } from "./ble/ble_central";
+import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
+import type { CrashReportPort } from "./crash_report";
+import type { PreferencesPort } from "./preferences";
+import type { QrScannerPort } from "./qr_scanner";
+import type { SecureStorePort } from "./secure_store";
+import type { PlatformKind, SystemPort } from "./system";
+import type { WebViewPort } from "./web_view";
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  /** Where the BLE client comes from; iOS needs a fresh one for each search. */
+  readonly ble: BleCentralProvider;
+  readonly system: SystemPort;
+  readonly preferences: PreferencesPort;
+  readonly assets: AssetsPort;
+  readonly webView: WebViewPort;
+  readonly qrScanner: QrScannerPort;
+  readonly crashReport: CrashReportPort;
+  /** Values kept encrypted on the device (the remembered owner). */
+  readonly secureStore: SecureStorePort;
+  /** Vehicle alerts while the app is in the background. */
+  readonly alertNotifier: AlertNotifierPort;
+  /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
+  readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
+}
