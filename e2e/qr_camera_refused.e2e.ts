@@ -4,24 +4,14 @@
  * is refused as a phone's permission prompt refuses it.
  */
 import { expect, test } from "@playwright/test";
+import { CHROMIUM_ARGS } from "../scripts/find_chromium.mjs";
 import { acceptProtocol, expectRoute, openApp, topScreen } from "./support";
 
 test.use({
   locale: "en-US",
   launchOptions: {
     executablePath: process.env.CHROME_PATH,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--use-fake-device-for-media-stream",
-      "--deny-permission-prompts",
-    ],
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--deny-permission-prompts"],
   },
 });
 
