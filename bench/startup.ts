@@ -63,9 +63,8 @@ const TYPES: Record<string, string> = {
 
 interface StaticSite {
   readonly url: string;
-  /** Paths of JavaScript files served since the last `reset()`. */
-  readonly scripts: Set<string>;
-  reset(): void;
+  /** The built folder it serves. */
+  readonly dir: string;
   close(): Promise<void>;
 }
 
@@ -81,7 +80,6 @@ function gzipped(file: string, body: Buffer): Buffer {
 
 /** Serves a built folder; unknown paths fall back to index.html, as a single-page app expects. */
 function serve(dir: string): Promise<StaticSite> {
-  const scripts = new Set<string>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]);
     let file = normalize(join(dir, path === "/" ? "index.html" : path));
@@ -93,7 +91,6 @@ function serve(dir: string): Promise<StaticSite> {
       file = join(dir, "index.html");
       body = readFileSync(file);
     }
-    if (extname(file) === ".js") scripts.add(file);
     const gzip =
       COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
     if (gzip) body = gzipped(file, body);
@@ -111,8 +108,7 @@ function serve(dir: string): Promise<StaticSite> {
       const { port } = server.address() as AddressInfo;
       resolve({
         url: `http://127.0.0.1:${port}/`,
-        scripts,
-        reset: () => scripts.clear(),
+        dir,
         close: () =>
           new Promise((done) => {
             server.closeAllConnections();
@@ -200,7 +196,6 @@ interface Visit {
 }
 
 async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
-  site.reset();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     localStorage.setItem("CapacitorStorage.ACCEPT_USER_PROTOCOL", "2026-01-01T00:00:00.000");
@@ -223,13 +218,17 @@ async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
     const timeOrigin = (await page.evaluate("performance.timeOrigin")) as number;
     // The first screen's own loads: those asked for before the form took input. The app
     // fetches its later screens when idle after that; those are not the first screen's.
-    const settled = (await Promise.all(loads.slice())).filter(
-      (load) => load.startedAt - timeOrigin <= inputMs,
-    );
+    const everything = await Promise.all(loads.slice());
+    const settled = everything.filter((load) => load.startedAt - timeOrigin <= inputMs);
     return {
       inputMs,
       paintMs: Math.max(painted.ms, inputMs),
-      scripts: [...site.scripts],
+      // What the page itself ran: a service worker's precaching is not the first screen's.
+      scripts: [
+        ...new Set(
+          everything.filter((load) => load.url.endsWith(".js")).map((load) => join(site.dir, load.url)),
+        ),
+      ],
       bytes: settled.reduce((sum, load) => sum + load.bytes, 0),
       requests: settled.map((load) => `${load.url} ${formatNumber(load.bytes / 1024)} KiB`),
       backgrounds: painted.backgrounds,
@@ -346,7 +345,7 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
           ],
         },
         {
-          name: "start-up: JavaScript loaded for the first screen (gzip)",
+          name: "start-up: JavaScript the page ran during the visit (gzip; the idle prefetch of later screens included)",
           value: appJs / 1024,
           unit: "KiB",
           reference: { name: "minimal React login page", value: referenceJs / 1024, unit: "KiB" },
