@@ -13,6 +13,7 @@ import {
   login,
   openApp,
   pairToMainScreen,
+  screenshot,
   setVehicleFault,
   setVehicleInRange,
   topScreen,
@@ -125,6 +126,35 @@ test.describe("every frame shows a screen", () => {
     expect([...new Set(frames.map((f) => f.route))]).toEqual(["/mainScreen", "/"]);
   });
 });
+
+// ---- a desktop window ----
+
+for (const viewport of [
+  { width: 1280, height: 720 },
+  { width: 1366, height: 650 },
+]) {
+  test(`a ${viewport.width}×${viewport.height} window shows each screen's last button without scrolling`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const inWindow = async (name: string) => {
+      const button = topScreen(page).getByRole("button", { name, exact: true });
+      await expect(button).toBeVisible();
+      const box = (await button.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+        viewport.height,
+      );
+    };
+    await openApp(page);
+    await acceptProtocol(page);
+    await inWindow(EN.qrLogin);
+    const { user, password } = demoAccount();
+    await login(page, user, password);
+    await inWindow(EN.startNow);
+    await screenshot(page, `desktop-${viewport.width}x${viewport.height}-start-now-preview`);
+  });
+}
 
 // ---- dialogs ----
 
