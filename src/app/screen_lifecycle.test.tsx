@@ -85,6 +85,36 @@ function Probe({ state, calls }: { readonly state: ScreenState; readonly calls: 
   return <p>probe</p>;
 }
 
+class Counter extends ScreenState<{ readonly count: number }> {
+  count = 0;
+  protected override takeSnapshot() {
+    return { count: this.count };
+  }
+}
+
+describe("ScreenState snapshots", () => {
+  it("hands out one frozen snapshot until a redraw; a redraw while gone tells no one but is not lost", () => {
+    const state = new Counter();
+    const heard = vi.fn();
+    state.subscribe(heard);
+    const first = state.getSnapshot();
+    expect(Object.isFrozen(first)).toBe(true);
+    state.count = 1;
+    // A change without a redraw is not drawn: the snapshot stays as it was.
+    expect(state.getSnapshot()).toBe(first);
+    state.mounted = true;
+    state.redraw();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).toEqual({ count: 1 });
+    expect(first).toEqual({ count: 0 });
+    state.mounted = false;
+    state.count = 2;
+    state.redraw();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).toEqual({ count: 2 });
+  });
+});
+
 describe("useScreenLifecycle under StrictMode", () => {
   it("starts once, stays mounted through the rehearsal, disposes once on the real unmount", async () => {
     const state = new ScreenState();
@@ -204,9 +234,9 @@ describe("every screen under StrictMode", () => {
     const { state, view } = make();
     const page = await showInStack(view);
     expect(state.mounted).toBe(true);
-    const before = state.getVersion();
+    const before = state.getSnapshot();
     state.redraw();
-    expect(state.getVersion()).toBe(before + 1);
+    expect(state.getSnapshot()).not.toBe(before);
     await page.leave();
     expect(state.mounted).toBe(false);
   });

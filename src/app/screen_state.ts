@@ -1,7 +1,8 @@
 /**
  * Base of every screen's state class: the state lives outside React, the view
- * reads it with `useScreenState`, and `redraw()` re-renders the view while the
- * screen is shown. `mounted` is the "if the screen is still shown" test.
+ * reads an immutable snapshot of it with `useScreenState` (React's external
+ * store), and `redraw()` takes a new snapshot and re-renders the view while
+ * the screen is shown. `mounted` is the "if the screen is still shown" test.
  *
  * `useScreenLifecycle` is the one way a screen or tab starts and disposes its
  * state. React's development StrictMode unmounts and mounts every new view
@@ -10,16 +11,26 @@
  */
 import { useEffect, useRef, useSyncExternalStore } from "react";
 
-export class ScreenState {
+export class ScreenState<V extends object = object> {
   /** True while the screen's view is on the stack (shown or hidden under another). */
   mounted = false;
-  private version = 0;
+  private snapshot: Readonly<V> | undefined;
   private readonly listeners = new Set<() => void>();
+
+  /**
+   * What the view draws, read from the state now. Called once per redraw, at
+   * most; the result is frozen and handed to every render until the next one.
+   * A state whose view draws nothing of its own keeps this default.
+   */
+  protected takeSnapshot(): V {
+    return {} as V;
+  }
 
   /** Re-renders the view if the screen is still shown; does nothing once it is gone. */
   redraw(): void {
+    // The next read sees the change even if the view is not there to hear of it now.
+    this.snapshot = undefined;
     if (!this.mounted) return;
-    this.version++;
     for (const listener of this.listeners) listener();
   }
 
@@ -30,12 +41,16 @@ export class ScreenState {
     };
   };
 
-  readonly getVersion = (): number => this.version;
+  /** The view's data as one immutable value: the same object until the next redraw. */
+  readonly getSnapshot = (): Readonly<V> => {
+    this.snapshot ??= Object.freeze(this.takeSnapshot());
+    return this.snapshot;
+  };
 }
 
-/** Subscribes a component to its state; returns the render version. */
-export function useScreenState(state: ScreenState): number {
-  return useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+/** Subscribes a component to its state; returns the snapshot to draw. */
+export function useScreenState<V extends object>(state: ScreenState<V>): Readonly<V> {
+  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 }
 
 export interface ScreenLifecycle {
@@ -46,14 +61,14 @@ export interface ScreenLifecycle {
 }
 
 /** A view's unmount that may still be StrictMode's rehearsal, per state. */
-const pendingDispose = new WeakMap<ScreenState, { cancelled: boolean }>();
+const pendingDispose = new WeakMap<ScreenState<object>, { cancelled: boolean }>();
 
 /**
  * Ties `state` to the component's life: `mounted` follows the view, `start`
  * runs when it appears and `dispose` when it leaves, each once per real
  * appearance. The callbacks of the latest render are the ones called.
  */
-export function useScreenLifecycle(state: ScreenState, lifecycle: ScreenLifecycle = {}): void {
+export function useScreenLifecycle(state: ScreenState<object>, lifecycle: ScreenLifecycle = {}): void {
   const latest = useRef(lifecycle);
   latest.current = lifecycle;
   useEffect(() => {

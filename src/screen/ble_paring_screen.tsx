@@ -64,7 +64,16 @@ export function isDotLit(index: number, progress: number, running: boolean): boo
   return running && progress > (index + 1) / DOT_COUNT;
 }
 
-export class _BleParingScreenState extends ScreenState implements BleScreenController {
+/** What the pairing screen draws. */
+export interface BleParingScreenView {
+  readonly statusText: string | undefined;
+  readonly retryVisible: boolean;
+  readonly progressRunning: boolean;
+  /** Which of the six dots are lit. */
+  readonly lit: readonly boolean[];
+}
+
+export class _BleParingScreenState extends ScreenState<BleParingScreenView> implements BleScreenController {
   statusText: string | undefined = undefined;
   retryVisible = false;
   progressRunning = false;
@@ -124,6 +133,15 @@ export class _BleParingScreenState extends ScreenState implements BleScreenContr
     this.progress += PROGRESS_STEP;
     this.redraw();
     this.progressTimer = setTimeout(() => this._progressTimerFunc(), PROGRESS_TICK_MS);
+  }
+
+  protected override takeSnapshot(): BleParingScreenView {
+    return {
+      statusText: this.statusText,
+      retryVisible: this.retryVisible,
+      progressRunning: this.progressRunning,
+      lit: Object.freeze(this.litDots()),
+    };
   }
 
   /** Which of the six dots are lit now. */
@@ -251,9 +269,8 @@ function BarDots({ lit }: { readonly lit: readonly boolean[] }) {
  * The animation row: phone, three dots, Bluetooth, three dots, vehicle. It is
  * decoration for assistive technology: the status line says the same in words.
  */
-export function _getBleProgressBar(state: _BleParingScreenState) {
-  const lit = state.litDots();
-  const running = state.progressRunning;
+export function _getBleProgressBar(view: Pick<BleParingScreenView, "lit" | "progressRunning">) {
+  const { lit, progressRunning: running } = view;
   const litCount = lit.filter(Boolean).length;
   return (
     <div
@@ -274,7 +291,7 @@ export function _getBleProgressBar(state: _BleParingScreenState) {
 
 /** The view of a pairing screen state; `BleParingScreen` wires it to the stack. */
 export function BleParingScreenView({ state }: { readonly state: _BleParingScreenState }) {
-  useScreenState(state);
+  const view = useScreenState(state);
   const s = useS();
   return (
     <BackdropScreen>
@@ -289,19 +306,19 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
           </FittedText>
         </h1>
         <p className="paring-notice paring-two-lines">{s.bleUserNotice}</p>
-        {_getBleProgressBar(state)}
+        {_getBleProgressBar(view)}
         <p className="paring-status paring-two-lines" role="status" aria-live="polite">
-          {state.statusText ?? ""}
+          {view.statusText ?? ""}
         </p>
         <div className="paring-retry-box">
-          {state.retryVisible && (
+          {view.retryVisible && (
             <button type="button" className="paring-retry" onClick={() => state.onRetryPressed()}>
               {s.bleSearchRestart}
             </button>
           )}
         </div>
         <div className="paring-hint-box">
-          {state.retryVisible && (
+          {view.retryVisible && (
             <FittedText className="paring-hint" width={134} height={18}>
               {s.bleSearchFaqLink}
             </FittedText>

@@ -79,7 +79,13 @@ function callLogged(what: string, run: () => unknown): void {
   callSafely(run, (e) => logError(what, e));
 }
 
-export class _LoginScreenState extends ScreenState implements LoginScreenController {
+/** What the login form draws. */
+export interface LoginScreenView {
+  readonly userName: string | undefined;
+  readonly password: string | undefined;
+}
+
+export class _LoginScreenState extends ScreenState<LoginScreenView> implements LoginScreenController {
   userName: string | undefined = undefined;
   password: string | undefined = undefined;
   private protocolChecked = false;
@@ -95,6 +101,12 @@ export class _LoginScreenState extends ScreenState implements LoginScreenControl
   onDataRefresh(): void {
     debugLog("on data refreshed");
     this.redraw();
+  }
+
+  /** Every draw starts from the context's credentials, so a scan made meanwhile shows. */
+  protected override takeSnapshot(): LoginScreenView {
+    this.takeContextValues();
+    return { userName: this.userName, password: this.password };
   }
 
   /** The first step of every draw: the context's credentials, where present, fill the form. */
@@ -199,10 +211,9 @@ export class _LoginScreenState extends ScreenState implements LoginScreenControl
 
 export function LoginScreen(props: LoginScreenProps) {
   const [state] = useState(() => new _LoginScreenState(props));
-  useScreenState(state);
+  const view = useScreenState(state);
   const s = useS();
   useScreenLifecycle(state, { start: () => state.onFirstFrame() });
-  state.takeContextValues();
 
   return (
     <BackdropScreen>
@@ -226,7 +237,7 @@ export function LoginScreen(props: LoginScreenProps) {
           spellCheck
           placeholder={s.loginFormLabelUser}
           aria-label={s.loginFormLabelUser}
-          value={state.userName ?? ""}
+          value={view.userName ?? ""}
           onChange={(e) => state.onUserNameChanged(e.target.value)}
         />
         <input
@@ -239,7 +250,7 @@ export function LoginScreen(props: LoginScreenProps) {
           spellCheck={false}
           placeholder={s.loginFormLabelPassword}
           aria-label={s.loginFormLabelPassword}
-          value={state.password ?? ""}
+          value={view.password ?? ""}
           onChange={(e) => state.onPasswordChanged(e.target.value)}
           onCopy={(e) => e.preventDefault()}
           onCut={(e) => e.preventDefault()}

@@ -66,7 +66,15 @@ export interface MainScreenOptions {
   readonly alerts?: AlertsSwitch;
 }
 
-export class MainScreen extends ScreenState implements MainScreenController {
+/** What the main screen draws: the selected tab and the state behind it. */
+export interface MainScreenSnapshot {
+  readonly tabIndex: number;
+  readonly tab: TabSubScreen;
+  /** Changes with every new tab state, so the view mounts a fresh tab for it. */
+  readonly tabBuildKey: number;
+}
+
+export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainScreenController {
   readonly listener: MainScreenListener | undefined;
   private readonly showDialog: ShowDialog;
   private readonly loadText: (path: string) => Promise<string>;
@@ -92,6 +100,11 @@ export class MainScreen extends ScreenState implements MainScreenController {
     this.loadText = options.loadText;
     this.alerts = options.alerts;
     this._getCurrentTabSubScreen();
+  }
+
+  protected override takeSnapshot(): MainScreenSnapshot {
+    const tab = this._getCurrentTabSubScreen();
+    return { tabIndex: this.getLastTabIndex(), tab, tabBuildKey: this.tabBuildKey };
   }
 
   // ---- MainScreenController ----
@@ -292,9 +305,8 @@ export interface MainScreenViewProps {
 
 /** Renders the screen; the owner of `state` reports its showing and leaving (see `MainScreenPage`). */
 export function MainScreenView({ state }: MainScreenViewProps) {
-  useScreenState(state);
+  const { tab, tabIndex, tabBuildKey } = useScreenState(state);
   useS();
-  const tab = state._getCurrentTabSubScreen();
   return (
     <div
       className="main-screen"
@@ -304,9 +316,9 @@ export function MainScreenView({ state }: MainScreenViewProps) {
         className="main-screen-body"
         role="tabpanel"
         id={MAIN_TAB_PANEL_ID}
-        aria-labelledby={mainTabId(state.getLastTabIndex())}
+        aria-labelledby={mainTabId(tabIndex)}
       >
-        <CurrentTab key={state.tabBuildKey} tab={tab} />
+        <CurrentTab key={tabBuildKey} tab={tab} />
       </div>
       <nav className="main-bottom-bar">{state.buildBottomTab()}</nav>
     </div>

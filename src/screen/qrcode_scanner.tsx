@@ -35,7 +35,13 @@ export function qrCutOutSize(width: number, height: number): number {
 const CUT_OUT_RADIUS = 3;
 const CUT_OUT_MARK = 30;
 
-export class _QRCodeViewState extends ScreenState {
+/** What the scanner screen draws besides the camera picture. */
+export interface QRCodeViewView {
+  /** Why the camera is not running, once the scanner has closed by itself. */
+  readonly closedReason: QrScannerCloseReason | undefined;
+}
+
+export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
   /** Set once a code has matched: codes still in flight while the camera stops are ignored. */
   matched = false;
   controller: QrScannerController | undefined = undefined;
@@ -47,6 +53,10 @@ export class _QRCodeViewState extends ScreenState {
 
   constructor(private readonly props: QRCodeViewProps) {
     super();
+  }
+
+  protected override takeSnapshot(): QRCodeViewView {
+    return { closedReason: this.closedReason };
   }
 
   /** Starts the back camera for this screen; browsers draw it into `video`. */
@@ -157,7 +167,7 @@ function useViewportSize(): { width: number; height: number } {
 
 export function QRCodeView(props: QRCodeViewProps) {
   const [state] = useState(() => new _QRCodeViewState(props));
-  useScreenState(state);
+  const view = useScreenState(state);
   const s = useS();
   const videoRef = useRef<HTMLVideoElement>(null);
   const { width, height } = useViewportSize();
@@ -192,13 +202,13 @@ export function QRCodeView(props: QRCodeViewProps) {
             />
           ))}
         </div>
-        {state.closedReason === undefined ? (
+        {view.closedReason === undefined ? (
           <FittedText className="qr-notice" width={210} height={24}>
             {s.qrCodeLoginNotice}
           </FittedText>
         ) : (
           <p className="qr-notice qr-no-camera" role="alert">
-            {cameraNotice(state.closedReason)}
+            {cameraNotice(view.closedReason)}
           </p>
         )}
       </div>

@@ -46,7 +46,13 @@ export function inlineSandbox(sandbox: string, url: string, origin: string | und
     .join(" ");
 }
 
-export class _KelWebViewState extends ScreenState {
+/** What the web page draws. */
+export interface KelWebViewView {
+  readonly loading: boolean;
+  readonly inlinePage: InlinePage | undefined;
+}
+
+export class _KelWebViewState extends ScreenState<KelWebViewView> {
   /** True until the web view shows its page; the progress indicator shows meanwhile. */
   loading = true;
   /** The page the iframe shows, when the page is shown inline. */
@@ -62,6 +68,10 @@ export class _KelWebViewState extends ScreenState {
     private readonly origin: string | undefined = appOrigin(),
   ) {
     super();
+  }
+
+  protected override takeSnapshot(): KelWebViewView {
+    return { loading: this.loading, inlinePage: this.inlinePage };
   }
 
   /** Opens the web view: the native one over the app, or an inline page for the iframe. */
@@ -137,7 +147,7 @@ interface KelWebViewPageProps {
 
 function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
   const [state] = useState(() => new _KelWebViewState(title, onBack, webView, getSettings().productPageUrl));
-  useScreenState(state);
+  const view = useScreenState(state);
   useScreenLifecycle(state, { start: () => void state.start(), dispose: () => state.dispose() });
   useBackHandler(useCallback(() => state.onSystemBack(), [state]));
 
@@ -150,18 +160,18 @@ function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
         </FittedText>
       </div>
       <div className="web-content">
-        {state.inlinePage !== undefined && (
+        {view.inlinePage !== undefined && (
           <iframe
             className="web-frame"
             title={title}
-            src={state.inlinePage.url}
+            src={view.inlinePage.url}
             onLoad={() => state.onPageShown()}
-            sandbox={state.inlinePage.sandbox}
-            allow={state.inlinePage.allow}
+            sandbox={view.inlinePage.sandbox}
+            allow={view.inlinePage.allow}
             referrerPolicy="no-referrer"
           />
         )}
-        {state.loading && <div className="web-progress" role="progressbar" aria-label={title} />}
+        {view.loading && <div className="web-progress" role="progressbar" aria-label={title} />}
       </div>
     </div>
   );

@@ -34,7 +34,20 @@ export interface MainInfoSubscreenOptions {
 /** Length of the battery bar's track in design units: 100 % fills it. */
 export const BATTERY_TRACK_LENGTH = 275;
 
-export class MainInfoSubscreen extends ScreenState implements InfoScreenController {
+/** What the dashboard tab draws. */
+export interface MainInfoSubscreenView {
+  readonly lastUpdateTime: Date;
+  readonly lastUpdateText: string;
+  readonly batteryLevel: number;
+  readonly batteryBarLength: number;
+  readonly isLocked: boolean;
+  readonly lockImage: string;
+  readonly odometer: number;
+  readonly speed: number;
+  readonly estimatedRange: number;
+}
+
+export class MainInfoSubscreen extends ScreenState<MainInfoSubscreenView> implements InfoScreenController {
   readonly onRefresh: MainInfoSubscreenOptions["onRefresh"];
   readonly onQuit: MainInfoSubscreenOptions["onQuit"];
   readonly onLockSwitch: MainInfoSubscreenOptions["onLockSwitch"];
@@ -58,6 +71,20 @@ export class MainInfoSubscreen extends ScreenState implements InfoScreenControll
     this.onLockSwitch = options.onLockSwitch;
     this.now = options.now ?? (() => new Date());
     this.lastUpdateTime = this.now();
+  }
+
+  protected override takeSnapshot(): MainInfoSubscreenView {
+    return {
+      lastUpdateTime: this.lastUpdateTime,
+      lastUpdateText: this.lastUpdateText,
+      batteryLevel: this.batteryLevel,
+      batteryBarLength: this.batteryBarLength,
+      isLocked: this.isLocked,
+      lockImage: this.lockImage,
+      odometer: this.odometer,
+      speed: this.speed,
+      estimatedRange: this.estimatedRange,
+    };
   }
 
   mainInfoUpdate(batteryLevel: number, locked: boolean, speed: number, estimatedRange: number): void {
@@ -117,7 +144,7 @@ export interface MainInfoSubscreenViewProps {
 }
 
 export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
-  useShownState(state);
+  const view = useShownState(state);
   const s = useS();
   return (
     <div className="subscreen info-tab">
@@ -126,8 +153,8 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
       <div className="info-action-row">
         <div className="info-update">
           <div className="info-update-label">{s.mainInfoLastUpdatePrefix}</div>
-          <time className="info-update-time" dateTime={state.lastUpdateTime.toISOString()}>
-            {state.lastUpdateText}
+          <time className="info-update-time" dateTime={view.lastUpdateTime.toISOString()}>
+            {view.lastUpdateText}
           </time>
         </div>
         <button
@@ -154,13 +181,13 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
       >
         <div className="info-battery-line">
           <span className="info-label">{s.mainInfoBatteryLevel}</span>
-          <span className="info-big-value" data-testid="battery-level">{`${state.batteryLevel}%`}</span>
+          <span className="info-big-value" data-testid="battery-level">{`${view.batteryLevel}%`}</span>
         </div>
         <div className="info-battery-track" aria-hidden="true" style={{ width: BATTERY_TRACK_LENGTH }}>
           <div
             className="info-battery-bar"
             style={{
-              width: state.batteryBarLength,
+              width: view.batteryBarLength,
               backgroundImage: `url("${assetUrl("assets/images/jindutiao.png")}")`,
             }}
           />
@@ -177,10 +204,10 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
             type="button"
             className="image-button info-lock-button"
             aria-label={s.mainInfoLockStatus}
-            aria-pressed={state.isLocked}
+            aria-pressed={view.isLocked}
             onClick={() => state.lockPressed()}
           >
-            <img src={assetUrl(state.lockImage)} alt="" data-testid="lock-image" />
+            <img src={assetUrl(view.lockImage)} alt="" data-testid="lock-image" />
           </button>
         </div>
 
@@ -189,7 +216,7 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
             <div className="info-label">{s.mainInfoOdometer}</div>
             <div>
               <span className="info-big-value" data-testid="odometer">
-                {String(state.odometer)}
+                {String(view.odometer)}
               </span>
               <span className="info-unit">{s.distanceUnit}</span>
             </div>
@@ -198,7 +225,7 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
             <div className="info-label">{s.mainInfoSpeed}</div>
             <div>
               <span className="info-big-value" data-testid="speed">
-                {String(state.speed)}
+                {String(view.speed)}
               </span>
               <span className="info-unit">{s.speedUnit}</span>
             </div>
@@ -206,7 +233,7 @@ export function MainInfoSubscreenView({ state }: MainInfoSubscreenViewProps) {
         </div>
 
         <div className="info-range" data-testid="range">
-          {state.rangeText}
+          {`${s.mainInfoRange} ${view.estimatedRange}${s.distanceUnit}`}
         </div>
         <div className="info-range-notice">{s.mainInfoRangeNotice}</div>
       </section>

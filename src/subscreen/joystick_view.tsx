@@ -60,7 +60,13 @@ export function _doCalcAdjust(v: number): number {
   return Math.trunc(shaped) || 0;
 }
 
-export class JoystickView extends ScreenState {
+/** What the pad draws: where the knob is. */
+export interface JoystickSnapshot {
+  /** Top-left corner of the knob in pad coordinates. */
+  readonly knob: JoystickPoint;
+}
+
+export class JoystickView extends ScreenState<JoystickSnapshot> {
   readonly size: number;
   readonly interval: number;
   onDirectionChanged: JoystickCallback | undefined;
@@ -95,6 +101,10 @@ export class JoystickView extends ScreenState {
     this.travel = this.size / 2 - this.knob / 2;
     this.lastPosition = { x: this.centre, y: this.centre };
     this.innerPosition = { x: this.travel, y: this.travel };
+  }
+
+  protected override takeSnapshot(): JoystickSnapshot {
+    return { knob: this.innerPosition };
   }
 
   /** Finger down and moving: reports the point; the knob stays and no re-reporting starts. */
@@ -279,7 +289,7 @@ interface ActivePointer {
 
 export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadProps) {
   const [joystick] = useState(() => new JoystickView({ size, interval, onDirectionChanged }));
-  useScreenState(joystick);
+  const { knob } = useScreenState(joystick);
   useS(); // re-render when the language changes, so the pad's label follows it
   const pointer = useRef<ActivePointer | undefined>(undefined);
 
@@ -347,7 +357,6 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
     else joystick.onDragCancel();
   };
 
-  const knob = joystick.innerPosition;
   return (
     <div
       className="joystick-pad"

@@ -54,7 +54,13 @@ export interface AlertsSwitch {
   subscribe(listener: () => void): () => void;
 }
 
-export class SettingsSubscreen extends ScreenState {
+/** What the settings tab draws. */
+export interface SettingsSubscreenView {
+  readonly sportsMode: boolean;
+  readonly switchImage: string;
+}
+
+export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
   readonly onLogout: SettingsSubscreenOptions["onLogout"];
   readonly onSportsToggle: SettingsSubscreenOptions["onSportsToggle"];
   readonly onProductWiki: SettingsSubscreenOptions["onProductWiki"];
@@ -76,6 +82,10 @@ export class SettingsSubscreen extends ScreenState {
     this.userProtocolDialog = options.userProtocolDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+  }
+
+  protected override takeSnapshot(): SettingsSubscreenView {
+    return { sportsMode: this.sportsMode, switchImage: this.switchImage };
   }
 
   updateSportsStatus(value: boolean): void {
@@ -194,7 +204,7 @@ export interface SettingsSubscreenViewProps {
 }
 
 export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
-  useShownState(state);
+  const view = useShownState(state);
   const s = useS();
   const arrow = (
     <img
@@ -218,11 +228,11 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
           type="button"
           className="settings-switch"
           role="switch"
-          aria-checked={state.sportsMode}
+          aria-checked={view.sportsMode}
           aria-label={s.settingSportMode}
           onClick={() => state.sportsSwitchPressed()}
         >
-          <img src={assetUrl(state.switchImage)} alt="" width={39} height={26} />
+          <img src={assetUrl(view.switchImage)} alt="" width={39} height={26} />
         </button>
       </div>
 

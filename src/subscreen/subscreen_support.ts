@@ -11,8 +11,11 @@ import {
  * `redraw()` reaches the view only while the tab is on screen. The redraw on
  * mount picks up any update that arrived between the first render and now.
  */
-export function useShownState(state: ScreenState, lifecycle: ScreenLifecycle = {}): void {
-  useScreenState(state);
+export function useShownState<V extends object>(
+  state: ScreenState<V>,
+  lifecycle: ScreenLifecycle = {},
+): Readonly<V> {
+  const view = useScreenState(state);
   useScreenLifecycle(state, {
     start: () => {
       state.redraw();
@@ -20,4 +23,5 @@ export function useShownState(state: ScreenState, lifecycle: ScreenLifecycle = {
     },
     dispose: lifecycle.dispose,
   });
+  return view;
 }
