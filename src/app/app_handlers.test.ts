@@ -11,8 +11,10 @@ import type { KelCarApplicationSession } from "../model/kel_protocol_application
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
+import type { HttpClient } from "../platform/http";
 import { _BleParingScreenState } from "../screen/ble_paring_screen";
 import type { LoginScreenController } from "../screen/login_screen";
+import { getSettings, useSettings } from "../settings";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { SimulatedVehicle } from "../vehicle_sim";
 import { cutLoginError, MyAppHandlers } from "./app_handlers";
@@ -112,6 +114,29 @@ describe("the login handler", () => {
     expect(controller.onLoginError).not.toHaveBeenCalled();
     expect(log.lines).toContain("UserLogin owner");
     expect(log.lines.join("\n")).not.toContain("s3cret-pass");
+  });
+
+  it("asks the server through the HTTP client it was handed", async () => {
+    const urls: string[] = [];
+    const http: HttpClient = {
+      get: async (url) => {
+        urls.push(url);
+        throw new Error("offline");
+      },
+    };
+    const handlers = new MyAppHandlers({ navigator: fakeNavigator(), http });
+    const controller = loginController();
+    const settings = getSettings();
+    useSettings({ ...settings, authServerBase: "http://auth.test" });
+    try {
+      await handlers.onLogin("owner", "pw", controller);
+    } finally {
+      useSettings(settings);
+    }
+
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toMatch(/^http:\/\/auth\.test\/carAuth\/auth\?user=owner&/);
+    expect(controller.onLoginError).toHaveBeenCalledTimes(1);
   });
 
   it("ignores presses while a login runs, and takes the next one after it ends", async () => {

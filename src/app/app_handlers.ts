@@ -16,6 +16,7 @@ import { KelAppContext } from "../model/context_data";
 import { BleEvtType } from "../model/kel_connect_utils/ble_evt_type";
 import type { BleSearchResult } from "../model/kel_connect_utils/ble_search_controller";
 import { LoginRequest, type LoginResult } from "../model/login_request";
+import type { HttpClient } from "../platform/http";
 import type { BleScreenController } from "../screen/ble_paring_screen";
 import type { LoginScreenController } from "../screen/login_screen";
 import type { Navigator } from "./navigator";
@@ -54,6 +55,8 @@ export interface MyAppHandlersOptions {
   readonly doLogin?: (request: LoginRequest) => Promise<LoginResult>;
   /** "Stay signed in"; without it no owner is kept or restored. */
   readonly staySignedIn?: StaySignedIn;
+  /** The platform's HTTP client for the server login; `fetch` without one. */
+  readonly http?: HttpClient;
 }
 
 /** Every handler the routes hand to their screens. */
@@ -70,9 +73,11 @@ export class MyAppHandlers {
     this.navigator = options.navigator;
     this.staySignedIn = options.staySignedIn;
     // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
+    const client = options.http;
     this.doLogin =
       options.doLogin ??
-      (async (request) => (await import("../model/http_utils")).ServerRequestTool.doLogin(request));
+      (async (request) =>
+        (await import("../model/http_utils")).ServerRequestTool.doLogin(request, { client }));
   }
 
   // ---- login and QR ----

@@ -221,7 +221,9 @@ export function buildRoute(
 export function MyApp(props: MyAppProps) {
   const { stack, overlay, platform } = props;
   const [navigator] = useState(() => new AppNavigator(stack, prepareRoute));
-  const [handlers] = useState(() => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn }));
+  const [handlers] = useState(
+    () => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn, http: platform.http }),
+  );
   const [extras] = useState((): RouteExtras => {
     const alerts = props.alerts;
     if (alerts === undefined) return {};

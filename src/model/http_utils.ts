@@ -10,7 +10,7 @@
  */
 import { base64 } from "@scure/base";
 import { debugLog } from "../log";
-import { authServerBaseUrl, getHttpClient, type HttpClient, type HttpResponse } from "../platform/http";
+import { authServerBaseUrl, fetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http";
 import { ProtocolUtils } from "./kel_protocol_base/protocol_utils";
 import { LoginRequest, LoginResult } from "./login_request";
 
@@ -174,7 +174,7 @@ export class ServerRequestTool {
       const base = options.baseUrl ?? authServerBaseUrl();
       const url = `${base.replace(/\/+$/, "")}${AUTH_PATH}?${query}`;
       secrets.push(url);
-      response = await (options.client ?? getHttpClient()).get(url, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
+      response = await (options.client ?? fetchHttpClient).get(url, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
       if (response.statusCode === 200) {
         debugLog("http code ok,try to parse");
         const text = await bodyText(response);

@@ -178,19 +178,6 @@ export const fetchHttpClient: HttpClient = {
   },
 };
 
-let client: HttpClient = fetchHttpClient;
-
-export function getHttpClient(): HttpClient {
-  return client;
-}
-
-/** Installs another adapter (a native HTTP plugin, a test double); returns the previous one. */
-export function setHttpClient(next: HttpClient): HttpClient {
-  const previous = client;
-  client = next;
-  return previous;
-}
-
 /** The page's own origin in a browser, if there is one. */
 function pageOrigin(): string | undefined {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;

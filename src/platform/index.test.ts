@@ -4,7 +4,7 @@ import { CapacitorBleCentral } from "./ble/capacitor_ble_central";
 import type { DeferredBleCentral } from "./ble/deferred_ble_central";
 import { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
-import { fetchHttpClient, getHttpClient, setHttpClient } from "./http";
+import { fetchHttpClient } from "./http";
 import { CapacitorHttpClient } from "./http_capacitor";
 import { demoOwnerAuthId, installPlatform } from "./index";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
@@ -29,11 +29,7 @@ vi.mock("../vehicle_sim", async (importOriginal) => {
 const developmentSettings = getSettings();
 
 describe("installPlatform", () => {
-  const httpClient = getHttpClient();
-  afterEach(() => {
-    useSettings(developmentSettings);
-    setHttpClient(httpClient);
-  });
+  afterEach(() => useSettings(developmentSettings));
 
   it("gives a browser in demo mode the simulated vehicle, owned by the demo account", async () => {
     useSettings({ ...developmentSettings, demoMode: true });
@@ -54,7 +50,7 @@ describe("installPlatform", () => {
     expect(installed.webView).toBeInstanceOf(InlineWebView);
     expect(installed.qrScanner).toBeInstanceOf(WebQrScanner);
     expect(installed.kind).toBe("web");
-    expect(getHttpClient()).toBe(fetchHttpClient);
+    expect(installed.http).toBe(fetchHttpClient);
   });
 
   it("gives a browser without demo mode the plugin's Web Bluetooth path", async () => {
@@ -72,7 +68,7 @@ describe("installPlatform", () => {
     expect(installed.system).toBeInstanceOf(CapacitorSystem);
     expect(installed.webView).toBeInstanceOf(NativeWebView);
     expect(installed.qrScanner).toBeInstanceOf(MlKitQrScanner);
-    expect(getHttpClient()).toBeInstanceOf(CapacitorHttpClient);
+    expect(installed.http).toBeInstanceOf(CapacitorHttpClient);
     expect(installed.demo).toBeUndefined();
   });
 });

@@ -25,7 +25,7 @@ import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
 import { CapacitorSystem } from "./capacitor_system";
 import { SentryCrashReport } from "./crash_report";
-import { fetchHttpClient, setHttpClient } from "./http";
+import { fetchHttpClient } from "./http";
 import { CapacitorHttpClient } from "./http_capacitor";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import type { Platform } from "./ports";
@@ -143,10 +143,10 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     let demo: Platform["demo"];
     if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
     else ble = capacitorBle();
-    setHttpClient(fetchHttpClient);
     next = {
       kind,
       ble,
+      http: fetchHttpClient,
       system: new WebSystem(globalThis.window as unknown as BrowserWindow, buildPackageInfo()),
       preferences,
       assets,
@@ -158,7 +158,6 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       demo,
     };
   } else {
-    setHttpClient(new CapacitorHttpClient(CapacitorHttp, kind));
     const [{ SecureStorage }, { CapacitorSecureStore }, { LocalNotifications }] = await Promise.all([
       import("@aparajita/capacitor-secure-storage"),
       import("./capacitor_secure_store"),
@@ -167,6 +166,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     next = {
       kind,
       ble: capacitorBle(),
+      http: new CapacitorHttpClient(CapacitorHttp, kind),
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),
       preferences,
       assets,

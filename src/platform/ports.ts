@@ -9,6 +9,7 @@ import type { AssetsPort } from "./assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import type { CrashReportPort } from "./crash_report";
+import type { HttpClient } from "./http";
 import type { PreferencesPort } from "./preferences";
 import type { QrScannerPort } from "./qr_scanner";
 import type { SecureStorePort } from "./secure_store";
@@ -19,6 +20,8 @@ export interface Platform {
   readonly kind: PlatformKind;
   /** Where the BLE client comes from; iOS needs a fresh one for each search. */
   readonly ble: BleCentralProvider;
+  /** The server login's HTTP GET: the native plugin on phones (no CORS there), `fetch` in a browser. */
+  readonly http: HttpClient;
   readonly system: SystemPort;
   readonly preferences: PreferencesPort;
   readonly assets: AssetsPort;
