@@ -110,6 +110,8 @@ describe("UserAndPassQr.decodeData", () => {
   });
 
   it("never logged a decoded text", () => {
+    // Decodes one code itself, so the check holds whichever tests ran before it.
+    UserAndPassQr.decodeData(codeOf("someone&secret"));
     for (const line of all.lines) expect(line).toBe("find pattern of corvel url");
     expect(all.lines.length).toBeGreaterThan(0);
   });
