@@ -3,16 +3,11 @@
  * simulated vehicle: it records what the dashboard shows, follows the link,
  * and never changes what the dashboard does.
  */
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
-import {
-  createApplicationSession,
-  type KelCarApplicationSession,
-} from "../model/kel_protocol_application/kel_car_application_session";
-import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
-import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
-import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
 import { type MainScreenController, MainScreenListenerImpl } from "../screen/main_screen_listener";
+import { activeLink } from "../testing/active_link";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { fakeClockEachTest, openTestStore } from "../testing/ride_log_db";
 import { SimulatedVehicle } from "../vehicle_sim";
@@ -42,22 +37,9 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 async function mainScreenOnLink(readings: RideFeed | undefined) {
   const vehicle = new SimulatedVehicle({ initial: { batteryLevel: 80, odometerMetres: 12_345 } });
-  const central = new SimulatedBleCentral([vehicle]);
-  const connection = new KelCarConnection(
-    { id: vehicle.id, name: vehicle.name },
-    PHONE_ID,
-    central,
-    createApplicationSession,
-  );
-  connection.setListener({
-    statusUpdateCallback: (c) => {
-      if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
-    },
-  });
-  await connection.doStartConnect();
-  for (let i = 0; i < 200 && connection.status !== KelCarDeviceStatus.active; i++) await advance(10);
+  const { connection, session } = await activeLink(vehicle, PHONE_ID);
   KelAppContext.currentConnection = connection;
-  KelAppContext.currentSession = connection.session as KelCarApplicationSession;
+  KelAppContext.currentSession = session;
   const navigator = { push: vi.fn(async () => undefined), replace: vi.fn(), pop: vi.fn() };
   const controller = new MainScreenListenerImpl(navigator, readings);
   const dashboard = new Dashboard();

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Navigator } from "../app/navigator";
 import { KelAppContext } from "../model/context_data";
-import {
-  createApplicationSession,
-  type KelCarApplicationSession,
-} from "../model/kel_protocol_application/kel_car_application_session";
-import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
+import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
-import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
+import { activeLink } from "../testing/active_link";
 import { sealFrame } from "../testing/frames";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { type DrivingState, SimulatedVehicle } from "../vehicle_sim";
@@ -42,22 +38,7 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 /** A link to the simulated vehicle brought to `active` and handed over through the context. */
 async function pairedLink(initial: Partial<DrivingState> = {}) {
   const vehicle = new SimulatedVehicle({ initial });
-  const central = new SimulatedBleCentral([vehicle]);
-  const connection = new KelCarConnection(
-    { id: vehicle.id, name: vehicle.name },
-    PHONE_ID,
-    central,
-    createApplicationSession,
-  );
-  connection.setListener({
-    statusUpdateCallback: (c) => {
-      if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
-    },
-  });
-  await connection.doStartConnect();
-  for (let i = 0; i < 200 && connection.status !== KelCarDeviceStatus.active; i++) await advance(10);
-  expect(connection.status).toBe(KelCarDeviceStatus.active);
-  const session = connection.session as KelCarApplicationSession;
+  const { connection, session } = await activeLink(vehicle, PHONE_ID);
   KelAppContext.currentConnection = connection;
   KelAppContext.currentSession = session;
   return { vehicle, connection, session };

@@ -1,0 +1,44 @@
+/**
+ * For tests: a link to a simulated vehicle brought up to `active` under fake
+ * timers, with the mode switch started on `keyExchangeFinish` as the search
+ * controller starts it.
+ */
+import { vi } from "vitest";
+import {
+  createApplicationSession,
+  type KelCarApplicationSession,
+} from "../model/kel_protocol_application/kel_car_application_session";
+import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
+import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
+import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
+import type { SimulatedVehicle } from "../vehicle_sim";
+
+/** How long the set-up may take on the fake clock before the helper gives up. */
+const SETUP_LIMIT_MS = 2_000;
+const STEP_MS = 10;
+
+export async function activeLink(
+  vehicle: SimulatedVehicle,
+  phoneId: Uint8Array,
+): Promise<{ connection: KelCarConnection; session: KelCarApplicationSession }> {
+  const central = new SimulatedBleCentral([vehicle]);
+  const connection = new KelCarConnection(
+    { id: vehicle.id, name: vehicle.name },
+    phoneId,
+    central,
+    createApplicationSession,
+  );
+  connection.setListener({
+    statusUpdateCallback: (c) => {
+      if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
+    },
+  });
+  await connection.doStartConnect();
+  for (let t = 0; t < SETUP_LIMIT_MS && connection.status !== KelCarDeviceStatus.active; t += STEP_MS) {
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+  }
+  if (connection.status !== KelCarDeviceStatus.active) {
+    throw new Error(`the link stopped at ${connection.status.name} instead of active`);
+  }
+  return { connection, session: connection.session as KelCarApplicationSession };
+}
