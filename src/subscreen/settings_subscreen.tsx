@@ -219,22 +219,13 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
     <div className="subscreen settings-tab">
       <h2 className="settings-title">{s.settingTitle}</h2>
 
-      <div className="settings-band settings-sport-row">
-        <div>
-          <div className="settings-row-title">{s.settingSportMode}</div>
-          <div className="settings-sport-note">{s.settingSportNote}</div>
-        </div>
-        <button
-          type="button"
-          className="settings-switch"
-          role="switch"
-          aria-checked={view.sportsMode}
-          aria-label={s.settingSportMode}
-          onClick={() => state.sportsSwitchPressed()}
-        >
-          <img src={assetUrl(view.switchImage)} alt="" width={39} height={26} />
-        </button>
-      </div>
+      <SwitchRow
+        title={s.settingSportMode}
+        note={s.settingSportNote}
+        on={view.sportsMode}
+        image={view.switchImage}
+        onPress={() => state.sportsSwitchPressed()}
+      />
 
       {state.alerts !== undefined && <AlertsRow alerts={state.alerts} />}
 
@@ -272,6 +263,36 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
   );
 }
 
+interface SwitchRowProps {
+  readonly title: string;
+  readonly note: string;
+  readonly on: boolean;
+  readonly image: string;
+  readonly onPress: () => void;
+}
+
+/** A titled row with a note and the tab's switch image at its right. */
+function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
+  return (
+    <div className="settings-band settings-sport-row">
+      <div>
+        <div className="settings-row-title">{title}</div>
+        <div className="settings-sport-note">{note}</div>
+      </div>
+      <button
+        type="button"
+        className="settings-switch"
+        role="switch"
+        aria-checked={on}
+        aria-label={title}
+        onClick={onPress}
+      >
+        <img src={assetUrl(image)} alt="" width={39} height={26} />
+      </button>
+    </div>
+  );
+}
+
 /** The alerts switch, drawn like the sport-mode switch; it shows what it sets at once. */
 function AlertsRow({ alerts }: { readonly alerts: AlertsSwitch }) {
   const texts = useCompanionTexts();
@@ -281,26 +302,12 @@ function AlertsRow({ alerts }: { readonly alerts: AlertsSwitch }) {
     () => alerts.enabled,
   );
   return (
-    <div className="settings-band settings-sport-row">
-      <div>
-        <div className="settings-row-title">{texts.settingAlerts}</div>
-        <div className="settings-sport-note">{texts.settingAlertsNote}</div>
-      </div>
-      <button
-        type="button"
-        className="settings-switch"
-        role="switch"
-        aria-checked={on}
-        aria-label={texts.settingAlerts}
-        onClick={() => alerts.setEnabled(!on)}
-      >
-        <img
-          src={assetUrl(on ? "assets/images/list_open.png" : "assets/images/list_close.png")}
-          alt=""
-          width={39}
-          height={26}
-        />
-      </button>
-    </div>
+    <SwitchRow
+      title={texts.settingAlerts}
+      note={texts.settingAlertsNote}
+      on={on}
+      image={on ? "assets/images/list_open.png" : "assets/images/list_close.png"}
+      onPress={() => alerts.setEnabled(!on)}
+    />
   );
 }
