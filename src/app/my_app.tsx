@@ -11,13 +11,28 @@
  * each screen appears in the frame after the step that opened it. Each screen
  * gets the overlay as its own: its dialogs close when it leaves the stack.
  */
-import { type ReactNode, use, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  use,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { AlertCenter } from "../alerts/alert_center";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import type { Platform } from "../platform/ports";
 import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { rideLog } from "../ride_log/ride_log_loader";
+import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import {
+  loadedRideLogScreens,
+  loadRideLogScreens,
+  type RideLogScreensModule,
+} from "../ride_log/ui/ride_log_preload";
 import { LoginScreen } from "../screen/login_screen";
 import { MyAppHandlers } from "./app_handlers";
 import { AppNavigator } from "./app_navigator";
@@ -52,6 +67,16 @@ function LaterRoute({ render }: { readonly render: (routes: LaterRoutesModule) =
   const routes = loadedLaterRoutes() ?? use(loadLaterRoutes());
   return render(routes);
 }
+
+/** A ride-log screen: like `LaterRoute`, from the ride log's own chunk. */
+function RideLogRoute({ render }: { readonly render: (screens: RideLogScreensModule) => ReactNode }) {
+  const screens = loadedRideLogScreens() ?? use(loadRideLogScreens());
+  return render(screens);
+}
+
+const CurrentTripPanel = lazy(() =>
+  import("../ride_log/ui/current_trip_panel").then((m) => ({ default: m.CurrentTripPanel })),
+);
 
 function WebPageRoute({
   which,
@@ -193,6 +218,41 @@ export function buildRoute(
               }}
               alerts={extras.alerts}
               onJoystick={extras.alerts?.joystick}
+              onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
+              infoLowerArea={
+                <Suspense fallback={null}>
+                  <CurrentTripPanel loader={rideLog} />
+                </Suspense>
+              }
+            />
+          )}
+        />
+      );
+    case ROUTE_RIDE_LOG:
+      return (
+        <RideLogRoute
+          render={(m) => (
+            <m.TripsScreen
+              loader={rideLog}
+              onBack={() => navigator.pop()}
+              onOpenTrip={(id) => {
+                rideLog.shownTripId = id;
+                void navigator.push(ROUTE_RIDE_TRIP);
+              }}
+            />
+          )}
+        />
+      );
+    case ROUTE_RIDE_TRIP:
+      return (
+        <RideLogRoute
+          render={(m) => (
+            <m.TripScreen
+              loader={rideLog}
+              tripId={rideLog.shownTripId}
+              platformKind={platform.kind}
+              overlay={overlay}
+              onBack={() => navigator.pop()}
             />
           )}
         />

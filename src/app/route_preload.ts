@@ -5,6 +5,8 @@
  * user never sees an empty page between two screens.
  */
 import { debugLog } from "../log";
+import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import { loadedRideLogScreens, loadRideLogScreens } from "../ride_log/ui/ride_log_preload";
 import type * as LaterRoutes from "./later_routes";
 import { ROUTE_LOGIN, type Route } from "./routes";
 
@@ -38,9 +40,19 @@ export function loadedLaterRoutes(): LaterRoutesModule | undefined {
  * A failed load is logged and lets the route open all the same.
  */
 export function prepareRoute(route: Route): Promise<void> | undefined {
+  if (route === ROUTE_RIDE_LOG || route === ROUTE_RIDE_TRIP) return prepareRideLogRoute();
   if (route === ROUTE_LOGIN || loaded !== undefined) return undefined;
   return loadLaterRoutes().then(
     () => undefined,
     (error: unknown) => debugLog(`screen code failed to load ${String(error)}`),
+  );
+}
+
+/** The ride log's screens come in a chunk of their own. */
+function prepareRideLogRoute(): Promise<void> | undefined {
+  if (loadedRideLogScreens() !== undefined) return undefined;
+  return loadRideLogScreens().then(
+    () => undefined,
+    (error: unknown) => debugLog(`ride log screens failed to load ${String(error)}`),
   );
 }

@@ -1,4 +1,5 @@
 /** The route names and the application title. */
+import type { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 
 export const APP_TITLE = "Corvel Controller";
 
@@ -18,4 +19,6 @@ export type Route =
   | typeof ROUTE_BLE_PARING_OK
   | typeof ROUTE_MAIN_SCREEN
   | typeof ROUTE_PRODUCT_WIKI
-  | typeof ROUTE_PRIVACY_POLICY;
+  | typeof ROUTE_PRIVACY_POLICY
+  | typeof ROUTE_RIDE_LOG
+  | typeof ROUTE_RIDE_TRIP;

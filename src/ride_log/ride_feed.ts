@@ -37,7 +37,7 @@ export class RideFeed implements VehicleReadingsSink {
   /** `onFirstUse` runs once, on the first event: it starts loading the recorder. */
   constructor(
     onFirstUse?: () => void,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.onFirstUse = onFirstUse;
   }

@@ -9,6 +9,8 @@ import type { RideLogService } from "./ride_log_service";
 export class RideLogLoader {
   readonly feed: RideFeed = new RideFeed(() => void this.load().catch(() => {}));
   private loading: Promise<RideLogService> | undefined;
+  /** The trip the trip screen shows; set before that screen is pushed. */
+  shownTripId: number | undefined;
 
   constructor(private readonly start: (feed: RideFeed) => Promise<RideLogService> = defaultStart) {}
 

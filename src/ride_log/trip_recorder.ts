@@ -24,6 +24,7 @@
  *     recorder.currentTrip;    // the trip now recording or waiting for its link, if any
  *     recorder.currentBattery; // the latest battery level seen, if any
  *     recorder.linked;         // true while a link is active
+ *     recorder.recentSamples(); // the current trip's last two minutes
  */
 import { debugLog } from "../log";
 import { EMPTY_SUMMARY, type RideSample, type TripRow } from "./ride_sample";
@@ -90,7 +91,8 @@ export class TripRecorder {
 
   constructor(options: TripRecorderOptions) {
     this.store = options.store;
-    this.now = options.now ?? Date.now;
+    // Read through `Date` at each call, so a clock installed later (tests, the demo) is the one used.
+    this.now = options.now ?? (() => Date.now());
   }
 
   // ---- what others read ----
@@ -109,6 +111,11 @@ export class TripRecorder {
 
   get storageProblem(): StoreProblem | undefined {
     return this.problem;
+  }
+
+  /** Samples of `tripId` not yet in the store (waiting for their batch, or for a store that failed). */
+  unwrittenSamples(tripId: number): readonly RideSample[] {
+    return this.pending.filter((s) => s.tripId === tripId);
   }
 
   /** The current trip's samples of the last two minutes, oldest first. */

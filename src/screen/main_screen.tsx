@@ -64,6 +64,8 @@ export interface MainScreenOptions {
   readonly loadText: (path: string) => Promise<string>;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
+  /** Opens the ride log; the settings tab shows its row only when given. */
+  readonly onRideLog?: () => void;
 }
 
 /** What the main screen draws: the selected tab and the state behind it. */
@@ -79,6 +81,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
   private readonly showDialog: ShowDialog;
   private readonly loadText: (path: string) => Promise<string>;
   private readonly alerts: AlertsSwitch | undefined;
+  private readonly onRideLog: (() => void) | undefined;
 
   /** One entry per tab, exactly one true. */
   readonly tabSelection: boolean[] = [true, false, false];
@@ -99,6 +102,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     this.showDialog = options.showDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+    this.onRideLog = options.onRideLog;
     this._getCurrentTabSubScreen();
   }
 
@@ -199,6 +203,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
       onLogout: () => this.listener?.onSettingLogoutPressed(),
       onSportsToggle: (_tab, _current, requested) => this.listener?.onSportsStatusToggle(requested),
       onProductWiki: () => this.listener?.onProductWikiPressed(),
+      onRideLog: this.onRideLog,
       showDialog: this.showDialog,
       privacyDialog: (context, text) => DialogUtils.createPrivacyDialog(context, text),
       userProtocolDialog: (context, text) => DialogUtils.createUserProtocolDialog(context, text, false),
@@ -293,18 +298,31 @@ function nextTabForKey(key: string, current: number): number | undefined {
 }
 const mainTabId = (index: number) => `main-tab-${index}`;
 
-function CurrentTab({ tab }: { readonly tab: TabSubScreen }) {
+function CurrentTab({
+  tab,
+  infoLowerArea,
+}: {
+  readonly tab: TabSubScreen;
+  readonly infoLowerArea?: ReactNode;
+}) {
   if (tab instanceof ControlSubscreen) return <ControlSubscreenView state={tab} />;
   if (tab instanceof SettingsSubscreen) return <SettingsSubscreenView state={tab} />;
-  return <MainInfoSubscreenView state={tab} />;
+  return (
+    <>
+      <MainInfoSubscreenView state={tab} />
+      {infoLowerArea}
+    </>
+  );
 }
 
 export interface MainScreenViewProps {
   readonly state: MainScreen;
+  /** Shown under the info tab's panels (the current trip). */
+  readonly infoLowerArea?: ReactNode;
 }
 
 /** Renders the screen; the owner of `state` reports its showing and leaving (see `MainScreenPage`). */
-export function MainScreenView({ state }: MainScreenViewProps) {
+export function MainScreenView({ state, infoLowerArea }: MainScreenViewProps) {
   const { tab, tabIndex, tabBuildKey } = useScreenState(state);
   useS();
   return (
@@ -318,7 +336,7 @@ export function MainScreenView({ state }: MainScreenViewProps) {
         id={MAIN_TAB_PANEL_ID}
         aria-labelledby={mainTabId(tabIndex)}
       >
-        <CurrentTab key={tabBuildKey} tab={tab} />
+        <CurrentTab key={tabBuildKey} tab={tab} infoLowerArea={infoLowerArea} />
       </div>
       <nav className="main-bottom-bar">{state.buildBottomTab()}</nav>
     </div>
@@ -337,6 +355,9 @@ export interface MainScreenPageProps {
   readonly alerts?: AlertsSwitch;
   /** Told of every joystick position sent; optional. */
   readonly onJoystick?: (x: number, y: number) => void;
+  /** Opens the ride log from the settings tab. */
+  readonly onRideLog?: () => void;
+  readonly infoLowerArea?: ReactNode;
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
@@ -348,6 +369,8 @@ export function MainScreenPage({
   onLoggedOut,
   alerts,
   onJoystick,
+  onRideLog,
+  infoLowerArea,
 }: MainScreenPageProps) {
   const [state] = useState(
     () =>
@@ -356,12 +379,13 @@ export function MainScreenPage({
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,
+        onRideLog,
       }),
   );
   useScreenLifecycle(state, { start: () => state.screenShown(), dispose: () => state.screenHidden() });
   // The screen is left only through its controller's navigation, never by the back action.
   useBackHandler(keepMainScreen);
-  return <MainScreenView state={state} />;
+  return <MainScreenView state={state} infoLowerArea={infoLowerArea} />;
 }
 
 const keepMainScreen = () => true;

@@ -16,6 +16,7 @@ import { useCompanionTexts } from "../l10n/companion_texts";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
+import { rideLogTexts } from "../ride_log/ui/ride_log_texts";
 import { PRIVACY_DOCUMENT, USER_PROTOCOL_DOCUMENT } from "../screen/documents";
 import { useShownState } from "./subscreen_support";
 import "./subscreen.css";
@@ -35,6 +36,8 @@ export interface SettingsSubscreenOptions {
   readonly onSportsToggle?: (tab: SettingsSubscreen, current: boolean, requested: boolean) => void;
   /** The product wiki row. */
   readonly onProductWiki?: () => void;
+  /** The ride log row; without it the row is not shown. */
+  readonly onRideLog?: () => void;
   /** Opens a modal dialog over the screen; settles when it closes. */
   readonly showDialog: ShowDialog;
   /** Builds the privacy-policy dialog around the document text. */
@@ -64,6 +67,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
   readonly onLogout: SettingsSubscreenOptions["onLogout"];
   readonly onSportsToggle: SettingsSubscreenOptions["onSportsToggle"];
   readonly onProductWiki: SettingsSubscreenOptions["onProductWiki"];
+  readonly onRideLog: SettingsSubscreenOptions["onRideLog"];
   private readonly showDialog: ShowDialog;
   private readonly privacyDialog: DocumentDialogBuilder;
   private readonly userProtocolDialog: DocumentDialogBuilder;
@@ -77,6 +81,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     this.onLogout = options.onLogout;
     this.onSportsToggle = options.onSportsToggle;
     this.onProductWiki = options.onProductWiki;
+    this.onRideLog = options.onRideLog;
     this.showDialog = options.showDialog;
     this.privacyDialog = options.privacyDialog;
     this.userProtocolDialog = options.userProtocolDialog;
@@ -253,6 +258,12 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
         <span className="settings-row-title">{s.settingPrdWikie}</span>
         {arrow}
       </button>
+      {state.onRideLog !== undefined && (
+        <button type="button" className="settings-band settings-document-row" onClick={state.onRideLog}>
+          <span className="settings-row-title">{rideLogTexts().rideLog}</span>
+          {arrow}
+        </button>
+      )}
 
       <div className="settings-band settings-logout-row">
         <button type="button" className="text-button settings-logout" onClick={() => state.logoutPressed()}>

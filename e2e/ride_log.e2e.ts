@@ -1,0 +1,224 @@
+/**
+ * The ride log on the demo: a minute of driving on the page's own clock, the
+ * link lost and paired again within two minutes, then one trip in the log,
+ * its plots drawn, and its CSV downloaded and read back to the samples the
+ * database holds. Screenshots of the trips list, a trip and the info tab's
+ * live line, in English and in Chinese.
+ */
+import { readFile } from "node:fs/promises";
+import { expect, type Page, test } from "@playwright/test";
+import { parseTripCsv } from "../src/ride_log/csv";
+import type { RideSample } from "../src/ride_log/ride_sample";
+import { acceptProtocol, demoAccount, expectRoute, login, openApp, screenshot } from "./support";
+
+interface Texts {
+  readonly agree: string;
+  readonly user: string;
+  readonly password: string;
+  readonly login: string;
+  readonly startNow: string;
+  readonly tabInfo: string;
+  readonly tabRemote: string;
+  readonly tabSettings: string;
+  readonly rideLog: string;
+  readonly exportCsv: string;
+  readonly currentTrip: string;
+  readonly tripOf: string;
+}
+
+const EN: Texts = {
+  agree: "I agree",
+  user: "UserName",
+  password: "Password",
+  login: "Login",
+  startNow: "Start Now",
+  tabInfo: "My Vehicle",
+  tabRemote: "Remote",
+  tabSettings: "Settings",
+  rideLog: "Ride log",
+  exportCsv: "Export CSV",
+  currentTrip: "Current trip",
+  tripOf: "Trip of",
+};
+
+const ZH: Texts = {
+  agree: "同意",
+  user: "用户名",
+  password: "密码",
+  login: "登录",
+  startNow: "立即体验",
+  tabInfo: "我的Pivra",
+  tabRemote: "遥控驾驶",
+  tabSettings: "设置Pivra",
+  rideLog: "骑行记录",
+  exportCsv: "导出 CSV",
+  currentTrip: "当前行程",
+  tripOf: "的行程",
+};
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+
+async function toMainScreen(page: Page, t: Texts): Promise<void> {
+  await openApp(page);
+  if (t === EN) {
+    await acceptProtocol(page);
+    const { user, password } = demoAccount();
+    await login(page, user, password);
+  } else {
+    const protocol = page.getByRole("dialog");
+    await protocol.getByRole("button", { name: t.agree, exact: true }).click();
+    await expect(protocol).toBeHidden();
+    const { user, password } = demoAccount();
+    await page.getByRole("textbox", { name: t.user }).fill(user);
+    await page.getByLabel(t.password, { exact: true }).fill(password);
+    await page.getByRole("button", { name: t.login, exact: true }).click();
+  }
+  await page.getByRole("button", { name: t.startNow }).click({ timeout: 20_000 });
+  await expectRoute(page, "/mainScreen");
+  await expect(page.getByTestId("battery-level")).not.toHaveText("0%");
+}
+
+/**
+ * Drives on the page's clock: the stick held forward for three seconds and
+ * let go for one, over and over. While the stick reports, the session has no
+ * idle turn for a status query, so the dashboard (and the ride log) hears the
+ * vehicle in the pauses.
+ */
+async function drive(page: Page, seconds: number, t: Texts): Promise<void> {
+  await tab(page, t.tabRemote).click();
+  const pad = page.locator(".joystick-pad");
+  const box = (await pad.boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (let s = 0; s < seconds; s += 4) {
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x, centre.y - box.height * 0.45, { steps: 3 });
+    await page.clock.runFor(3_000);
+    await page.mouse.up();
+    await page.clock.runFor(1_000);
+  }
+}
+
+/** Every sample in the app's ride-log database, read straight from IndexedDB. */
+function storedSamples(page: Page): Promise<RideSample[]> {
+  return page.evaluate(
+    () =>
+      new Promise<RideSample[]>((resolve, reject) => {
+        const open = indexedDB.open("pivra-ride-log");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("samples").objectStore("samples").getAll();
+          request.onsuccess = () => {
+            resolve(request.result as RideSample[]);
+            open.result.close();
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** Pixels a canvas has drawn (not transparent). */
+function drawnPixels(page: Page, testId: string): Promise<number> {
+  return page
+    .getByTestId(testId)
+    .locator("canvas")
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let drawn = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
+      return drawn;
+    });
+}
+
+async function openRideLog(page: Page, t: Texts): Promise<void> {
+  await tab(page, t.tabSettings).click();
+  await page.getByRole("button", { name: t.rideLog }).click();
+  await expectRoute(page, "/rideLog");
+}
+
+test.describe("ride log", () => {
+  test("a minute's drive across a lost and re-paired link is one trip, plotted and exported", async ({
+    page,
+  }) => {
+    await toMainScreen(page, EN);
+    await page.clock.install();
+    await drive(page, 60, EN);
+    await page.clock.runFor(2_000);
+
+    // The link drops; the app goes back to pairing and pairs again, well within two minutes.
+    await page.evaluate(() => window.__pivraDemo!.vehicle.dropLink());
+    const startNow = page.getByRole("button", { name: EN.startNow });
+    for (let i = 0; i < 60 && !(await startNow.isVisible()); i++) await page.clock.runFor(500);
+    await startNow.click();
+    await expectRoute(page, "/mainScreen");
+    await drive(page, 10, EN);
+    await page.clock.runFor(6_000);
+
+    await tab(page, EN.tabInfo).click();
+    await page.clock.runFor(2_000);
+    const live = page.getByTestId("ride-live");
+    await expect(live.getByText(EN.currentTrip)).toBeVisible();
+    await expect(page.getByTestId("ride-live-speed")).toHaveAttribute("points", /\d.*\s\d/);
+    await screenshot(page, "70-ride-log-info-live-en");
+
+    await openRideLog(page, EN);
+    const rows = page.getByRole("button", { name: new RegExp(`^${EN.tripOf}`) });
+    await expect(rows).toHaveCount(1);
+    await screenshot(page, "71-ride-log-trips-en");
+
+    await rows.first().click();
+    await expectRoute(page, "/rideLog/trip");
+    await expect(page.getByTestId("ride-chart-speed").locator("canvas")).toBeVisible();
+    await expect.poll(() => drawnPixels(page, "ride-chart-speed")).toBeGreaterThan(500);
+    await expect.poll(() => drawnPixels(page, "ride-chart-battery")).toBeGreaterThan(500);
+    // A touch on the speed plot reads the value under it.
+    const plot = page.getByTestId("ride-chart-speed").locator(".u-over");
+    const plotBox = (await plot.boundingBox())!;
+    await page.mouse.move(plotBox.x + plotBox.width * 0.4, plotBox.y + plotBox.height / 2);
+    await expect(page.getByTestId("ride-chart-speed").locator("output")).toHaveText(
+      /\d\d:\d\d:\d\d\s+-?\d+ km\/h/,
+    );
+    await screenshot(page, "72-ride-log-trip-en");
+
+    // Everything is written before the export (the trip is still the current one: its rest is in memory).
+    await page.clock.runFor(6_000);
+    const downloading = page.waitForEvent("download");
+    await page.getByRole("button", { name: EN.exportCsv }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^pivra-trip-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+    const stored = await storedSamples(page);
+    expect(new Set(stored.map((s) => s.tripId)).size).toBe(1);
+    // A sample in each pause of the stick, and one a second while the vehicle stands.
+    expect(stored.length).toBeGreaterThan(25);
+    const parsed = parseTripCsv(await readFile((await download.path())!, "utf8"), stored[0].tripId);
+    expect(parsed).toEqual(stored);
+    const times = stored.map((s) => s.t);
+    expect(Math.max(...stored.map((s) => s.speed))).toBeGreaterThan(0);
+    expect(times.at(-1)! - times[0]).toBeGreaterThan(70_000);
+  });
+
+  test.describe("in Chinese", () => {
+    test.use({ locale: "zh-CN" });
+
+    test("the trips list, a trip and the live line", async ({ page }) => {
+      await toMainScreen(page, ZH);
+      await page.clock.install();
+      await drive(page, 30, ZH);
+      await tab(page, ZH.tabInfo).click();
+      await page.clock.runFor(6_000);
+      await expect(page.getByTestId("ride-live").getByText(ZH.currentTrip)).toBeVisible();
+      await screenshot(page, "73-ride-log-info-live-zh");
+
+      await openRideLog(page, ZH);
+      const rows = page.getByRole("button", { name: new RegExp(`${ZH.tripOf}$`) });
+      await expect(rows).toHaveCount(1);
+      await expect(page.getByText("记录中")).toBeVisible();
+      await screenshot(page, "74-ride-log-trips-zh");
+      await rows.first().click();
+      await expect.poll(() => drawnPixels(page, "ride-chart-speed")).toBeGreaterThan(500);
+      await expect(page.getByRole("button", { name: ZH.exportCsv })).toBeVisible();
+      await screenshot(page, "75-ride-log-trip-zh");
+    });
+  });
+});

@@ -1,0 +1,3 @@
+/** The ride log's routes: the trips list, pushed over the main screen, and one trip over the list. */
+export const ROUTE_RIDE_LOG = "/rideLog";
+export const ROUTE_RIDE_TRIP = "/rideLog/trip";

@@ -1,0 +1,3 @@
+/** The ride log's screens, loaded in a chunk of their own (with uPlot) when the trips screen first opens. */
+export { TripScreen } from "./trip_screen";
+export { TripsScreen } from "./trips_screen";

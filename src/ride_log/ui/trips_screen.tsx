@@ -1,0 +1,217 @@
+/**
+ * The trips screen ("/rideLog"): every recorded trip, newest first, with its
+ * date, duration, distance, top and average speed and battery used. The trip
+ * being recorded is listed too, from the recorder's own figures, and follows
+ * the ride as it goes. A store that cannot be read or is full is said so at
+ * the top; whatever the recorder still holds is shown below.
+ */
+import { useCallback, useState } from "react";
+import { useBackHandler } from "../../app/app_view";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../../app/screen_state";
+import { useS } from "../../l10n/use_s";
+import { debugLog } from "../../log";
+import { BackButton } from "../../screen/title_bar";
+import type { RideLogLoader } from "../ride_log_loader";
+import type { RideLogService } from "../ride_log_service";
+import type { TripRow } from "../ride_sample";
+import { type StoreProblem, TripStoreError } from "../trip_store";
+import { tripFigures } from "../trip_summary";
+import {
+  formatBatteryUsed,
+  formatDuration,
+  formatKm,
+  formatSpeed,
+  formatTripDate,
+  rideLogLang,
+} from "./ride_log_format";
+import { rideLogTexts } from "./ride_log_texts";
+import "./ride_log.css";
+
+export type LoadPhase = "loading" | "ready" | "failed";
+
+const problemOf = (error: unknown): StoreProblem =>
+  error instanceof TripStoreError ? error.problem : "unavailable";
+
+export class TripsScreenState extends ScreenState {
+  phase: LoadPhase = "loading";
+  trips: readonly TripRow[] = [];
+  /** The trip now recording or waiting for its link. */
+  currentId: number | undefined;
+  problem: StoreProblem | undefined;
+
+  private service: RideLogService | undefined;
+  private stopRecorder: (() => void) | undefined;
+  private stored: readonly TripRow[] = [];
+  private active = false;
+  private reloads = 0;
+
+  constructor(
+    private readonly loader: RideLogLoader,
+    private readonly openTrip: (id: number) => void,
+  ) {
+    super();
+  }
+
+  /** The screen is shown: load the list and follow the recorder. */
+  start(): void {
+    this.active = true;
+    this.loader.load().then(
+      (service) => {
+        if (!this.active) return;
+        this.service = service;
+        this.stopRecorder?.();
+        this.stopRecorder = service.recorder.subscribe({
+          tripStarted: () => void this.reload(),
+          tripEnded: () => void this.reload(),
+          storageChanged: () => void this.reload(),
+          sample: () => this.merge(),
+        });
+        void this.reload();
+      },
+      (error: unknown) => {
+        debugLog(`ride log: cannot load ${String(error)}`);
+        this.phase = "failed";
+        this.problem = "unavailable";
+        this.redraw();
+      },
+    );
+  }
+
+  stop(): void {
+    this.active = false;
+    this.stopRecorder?.();
+    this.stopRecorder = undefined;
+  }
+
+  tripPressed(id: number): void {
+    this.openTrip(id);
+  }
+
+  async reload(): Promise<void> {
+    const service = this.service;
+    if (service === undefined) return;
+    const round = ++this.reloads;
+    try {
+      const trips = await service.store.listTrips();
+      if (round !== this.reloads) return;
+      this.stored = trips;
+      this.problem = service.recorder.storageProblem;
+    } catch (error) {
+      if (round !== this.reloads) return;
+      this.stored = [];
+      this.problem = problemOf(error);
+    }
+    this.phase = "ready";
+    this.merge();
+  }
+
+  /** The stored trips with the recorder's newer view of the current one. */
+  private merge(): void {
+    const current = this.service?.recorder.currentTrip;
+    this.currentId = current?.id;
+    const others = this.stored.filter((t) => t.id !== current?.id);
+    this.trips = current !== undefined && current.summary.sampleCount > 0 ? [current, ...others] : others;
+    this.redraw();
+  }
+}
+
+function TripRowView({
+  trip,
+  recording,
+  onPress,
+}: {
+  trip: TripRow;
+  recording: boolean;
+  onPress: () => void;
+}) {
+  const t = rideLogTexts();
+  const f = tripFigures(trip, Date.now());
+  const date = formatTripDate(trip.startedAt);
+  return (
+    <li>
+      <button type="button" className="ride-trip-row" onClick={onPress} aria-label={t.tripOn(date)}>
+        <span className="ride-trip-head">
+          <span className="ride-trip-date">{date}</span>
+          {recording && <span className="ride-badge">{t.recording}</span>}
+        </span>
+        <dl className="ride-figures">
+          <Figure name={t.duration} value={formatDuration(f.durationMs)} />
+          <Figure name={t.distance} value={formatKm(f.distanceKm)} />
+          <Figure name={t.topSpeed} value={formatSpeed(f.topSpeed)} />
+          <Figure name={t.averageSpeed} value={formatSpeed(f.averageSpeed)} />
+          <Figure name={t.batteryUsed} value={formatBatteryUsed(f.batteryUsed)} />
+        </dl>
+      </button>
+    </li>
+  );
+}
+
+export function Figure({ name, value }: { readonly name: string; readonly value: string }) {
+  return (
+    <div className="ride-figure">
+      <dt>{name}</dt>
+      <dd>{value}</dd>
+    </div>
+  );
+}
+
+export function ProblemNotice({ problem }: { readonly problem: StoreProblem | undefined }) {
+  if (problem === undefined) return null;
+  const t = rideLogTexts();
+  return (
+    <p className="ride-problem" role="alert">
+      {problem === "full" ? t.storeFull : t.storeUnavailable}
+    </p>
+  );
+}
+
+export function RideTopBar({ title, onBack }: { readonly title: string; readonly onBack: () => void }) {
+  return (
+    <header className="top-bar ride-top-bar">
+      <BackButton className="top-bar-back" onPress={onBack} />
+      <h1 className="top-bar-title ride-title">{title}</h1>
+    </header>
+  );
+}
+
+export interface TripsScreenProps {
+  readonly loader: RideLogLoader;
+  readonly onOpenTrip: (id: number) => void;
+  readonly onBack: () => void;
+}
+
+export function TripsScreen({ loader, onOpenTrip, onBack }: TripsScreenProps) {
+  const [state] = useState(() => new TripsScreenState(loader, onOpenTrip));
+  useScreenState(state);
+  useS();
+  useScreenLifecycle(state, { start: () => state.start(), dispose: () => state.stop() });
+  useBackHandler(
+    useCallback(() => {
+      onBack();
+      return true;
+    }, [onBack]),
+  );
+  const t = rideLogTexts();
+  return (
+    <div className="ride-screen" lang={rideLogLang()} data-testid="ride-trips">
+      <RideTopBar title={t.tripsTitle} onBack={onBack} />
+      <div className="ride-body">
+        <ProblemNotice problem={state.problem} />
+        {state.phase === "loading" && <p className="ride-note">{t.loading}</p>}
+        {state.phase !== "loading" && state.trips.length === 0 && state.problem === undefined && (
+          <p className="ride-note">{t.noTrips}</p>
+        )}
+        <ul className="ride-trip-list">
+          {state.trips.map((trip) => (
+            <TripRowView
+              key={trip.id}
+              trip={trip}
+              recording={trip.id === state.currentId}
+              onPress={() => state.tripPressed(trip.id)}
+            />
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
