@@ -19,6 +19,7 @@ import { runFrameCodec } from "./frame_codec";
 import { runLoginToStartNow } from "./login_to_start_now";
 import { runPairing } from "./pairing";
 import { type BenchmarkOutcome, formatFigure } from "./report";
+import { runRideLogRecording } from "./ride_log_recording";
 import { runStartup } from "./startup";
 
 const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> }[] = [
@@ -28,6 +29,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "startup", run: runStartup },
   { name: "auth-accounts", run: runAuthAccounts },
   { name: "login-to-start-now", run: runLoginToStartNow },
+  { name: "ride-log-recording", run: runRideLogRecording },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */

@@ -16,6 +16,7 @@ import type { KelCarApplicationSession } from "../src/model/kel_protocol_applica
 import type { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral, simulatedBleProvider } from "../src/platform/ble/simulated_ble_central";
+import type { VehicleReadingsSink } from "../src/ride_log/ride_feed";
 import { type MainScreenController, MainScreenListenerImpl } from "../src/screen/main_screen_listener";
 import { SimulatedVehicle, type SimulatedVehicleOptions } from "../src/vehicle_sim";
 
@@ -77,6 +78,8 @@ export async function pairOnRoad(
   phoneId: Uint8Array,
   advance: Advance,
   vehicleOptions: SimulatedVehicleOptions = {},
+  /** Hears the dashboard's values, as the ride log does in the app. */
+  readings?: VehicleReadingsSink,
 ): Promise<Road> {
   const vehicle = new SimulatedVehicle(vehicleOptions);
   const central = new SimulatedBleCentral([vehicle]);
@@ -101,7 +104,7 @@ export async function pairOnRoad(
   KelAppContext.currentConnection = paired.connection;
   KelAppContext.currentSession = paired.session;
   const navigator = new RecordingNavigator();
-  const controller = new MainScreenListenerImpl(navigator);
+  const controller = new MainScreenListenerImpl(navigator, readings);
   const screen = new RecordingMainScreen();
   controller.onScreenCreated(screen);
   return { vehicle, central, ...paired, controller, screen, navigator };

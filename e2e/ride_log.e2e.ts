@@ -181,18 +181,19 @@ test.describe("ride log", () => {
     );
     await screenshot(page, "72-ride-log-trip-en");
 
-    // Everything is written before the export (the trip is still the current one: its rest is in memory).
-    await page.clock.runFor(6_000);
     const downloading = page.waitForEvent("download");
     await page.getByRole("button", { name: EN.exportCsv }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^pivra-trip-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+    // The trip is still recording: the export also holds the samples of its unwritten batch.
+    // Once that batch is written, the database holds the same samples up to the export.
+    await page.clock.runFor(6_000);
     const stored = await storedSamples(page);
     expect(new Set(stored.map((s) => s.tripId)).size).toBe(1);
-    // A sample in each pause of the stick, and one a second while the vehicle stands.
-    expect(stored.length).toBeGreaterThan(25);
     const parsed = parseTripCsv(await readFile((await download.path())!, "utf8"), stored[0].tripId);
-    expect(parsed).toEqual(stored);
+    expect(parsed).toEqual(stored.filter((s) => s.t <= parsed.at(-1)!.t));
+    // A sample in each pause of the stick, and one a second while the vehicle stands.
+    expect(parsed.length).toBeGreaterThan(25);
     const times = stored.map((s) => s.t);
     expect(Math.max(...stored.map((s) => s.speed))).toBeGreaterThan(0);
     expect(times.at(-1)! - times[0]).toBeGreaterThan(70_000);

@@ -92,13 +92,31 @@ export class DexieTripStore implements TripStore {
     return guarded(() => this.db.trips.orderBy("startedAt").last());
   }
 
-  saveBatch(trip: TripRow, samples: readonly RideSample[]): Promise<void> {
+  saveBatch(trip: TripRow | undefined, samples: readonly RideSample[]): Promise<void> {
+    if (trip === undefined) return guarded(() => this.appendSamples(samples));
     return guarded(() =>
       this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
         await this.db.trips.put(trip);
         if (samples.length > 0) await this.db.samples.bulkPut(samples as RideSample[]);
       }),
     );
+  }
+
+  /**
+   * Most batches are samples alone, every five seconds for as long as the
+   * ride lasts: they go straight to IndexedDB in one transaction, skipping
+   * Dexie's promise and hook layers, which cost several times the write.
+   */
+  private appendSamples(samples: readonly RideSample[]): Promise<void> {
+    if (samples.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const tx = this.db.backendDB().transaction("samples", "readwrite");
+      const table = tx.objectStore("samples");
+      for (const sample of samples) table.put(sample);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new DOMException("transaction aborted", "AbortError"));
+    });
   }
 
   listTrips(): Promise<TripRow[]> {

@@ -71,7 +71,7 @@ describe("trips split and join at two minutes", () => {
       expect(newer.endedAt).toBeNull();
       expect(seen).toEqual([`started ${older.id}`, `ended ${older.id}`, `started ${newer.id}`]);
     } else {
-      expect(rows[0].summary.sampleCount).toBe(40);
+      expect(recorder.currentTrip?.summary.sampleCount).toBe(40);
       expect(recorder.currentTrip?.id).toBe(rows[0].id);
     }
   });
@@ -182,11 +182,13 @@ describe("batched writes", () => {
     expect(row.endedAt).toBeNull();
     expect(kept.length).toBeGreaterThanOrEqual(15);
     expect(killedAt - kept.at(-1)!.t).toBeLessThanOrEqual(BATCH_INTERVAL_MS);
-    expect(row.summary.sampleCount).toBe(kept.length);
 
     vi.advanceTimersByTime(30_000);
     const next = new TripRecorder({ store: reopened });
     await next.restore();
+    // The trip's figures are taken up from what was written, not from the row's last copy.
+    expect(next.currentTrip?.summary.sampleCount).toBe(kept.length);
+    expect(next.currentTrip?.summary.lastT).toBe(kept.at(-1)!.t);
     next.linkActive();
     await drive(next, 3_000);
     await next.flush();
@@ -224,7 +226,8 @@ class FlakyStore implements TripStore {
     return this.failure === undefined ? work() : Promise.reject(this.failure);
   }
   latestTrip = () => this.guard(() => this.inner.latestTrip());
-  saveBatch = (t: TripRow, s: readonly RideSample[]) => this.guard(() => this.inner.saveBatch(t, s));
+  saveBatch = (t: TripRow | undefined, s: readonly RideSample[]) =>
+    this.guard(() => this.inner.saveBatch(t, s));
   listTrips = () => this.guard(() => this.inner.listTrips());
   trip = (id: number) => this.guard(() => this.inner.trip(id));
   samples = (id: number) => this.guard(() => this.inner.samples(id));

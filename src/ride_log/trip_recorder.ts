@@ -30,7 +30,7 @@ import { debugLog } from "../log";
 import { EMPTY_SUMMARY, type RideSample, type TripRow } from "./ride_sample";
 import type { StoreProblem, TripStore } from "./trip_store";
 import { TripStoreError } from "./trip_store";
-import { addSample } from "./trip_summary";
+import { addSample, summarise } from "./trip_summary";
 
 /** At most one sample per this many milliseconds. */
 export const SAMPLE_INTERVAL_MS = 1_000;
@@ -73,7 +73,13 @@ export class TripRecorder {
   private readonly listeners = new Set<TripRecorderListener>();
 
   private trip: TripRow | undefined;
-  private tripDirty = false;
+  /**
+   * The trip row needs writing with the next batch: a new trip, a restored
+   * one, an ended one. Between those only samples are written; the row's
+   * summary is brought up to date from the samples when the trip is taken up
+   * again after the app stopped, and written in full when the trip ends.
+   */
+  private rowStale = false;
   private pending: RideSample[] = [];
   private recent: RideSample[] = [];
   private lastSampleAt = Number.NEGATIVE_INFINITY;
@@ -141,8 +147,10 @@ export class TripRecorder {
     try {
       const last = await this.store.latestTrip();
       if (last !== undefined && last.endedAt === null && this.trip === undefined) {
-        const lastSeen = last.summary.lastT ?? last.startedAt;
-        this.trip = last;
+        const summary = summarise(await this.store.samples(last.id));
+        const lastSeen = summary.lastT ?? last.startedAt;
+        this.trip = { ...last, summary };
+        this.rowStale = true;
         this.lostAt = lastSeen;
         if (this.now() - lastSeen <= TRIP_JOIN_MS) this.armJoinTimer(lastSeen);
         else if (!this.isLinked) this.endTrip();
@@ -194,7 +202,6 @@ export class TripRecorder {
       sport: this.sport,
     };
     this.trip = { ...trip, summary: addSample(trip.summary, sample) };
-    this.tripDirty = true;
     this.pending.push(sample);
     if (this.pending.length > MAX_PENDING_SAMPLES)
       this.pending.splice(0, this.pending.length - MAX_PENDING_SAMPLES);
@@ -223,18 +230,19 @@ export class TripRecorder {
   flush(): Promise<void> {
     this.clearBatchTimer();
     const trip = this.trip;
-    if (trip === undefined || (!this.tripDirty && this.pending.length === 0)) return this.writes;
+    if (trip === undefined || (!this.rowStale && this.pending.length === 0)) return this.writes;
     const batch = this.pending;
+    const row = this.rowStale ? trip : undefined;
     this.pending = [];
-    this.tripDirty = false;
+    this.rowStale = false;
     this.writes = this.writes.then(async () => {
       try {
-        await this.store.saveBatch(trip, batch);
+        await this.store.saveBatch(row, batch);
         this.setProblem(undefined);
       } catch (error) {
         // Keep the batch for the next write, ahead of anything newer.
         this.pending = [...batch, ...this.pending].slice(-MAX_PENDING_SAMPLES);
-        this.tripDirty = true;
+        if (row !== undefined) this.rowStale = true;
         this.storeFailed(error);
       }
     });
@@ -254,7 +262,7 @@ export class TripRecorder {
     const previous = this.trip;
     const id = previous !== undefined && previous.id >= at ? previous.id + 1 : at;
     this.trip = { id, startedAt: at, endedAt: null, summary: EMPTY_SUMMARY };
-    this.tripDirty = false;
+    this.rowStale = true;
     this.lostAt = undefined;
     this.lastSampleAt = Number.NEGATIVE_INFINITY;
     this.recent = [];
@@ -272,11 +280,11 @@ export class TripRecorder {
       endedAt: Math.max(open.startedAt, open.summary.lastT ?? open.startedAt),
     };
     this.trip = ended;
-    this.tripDirty = true;
+    this.rowStale = true;
     if (ended.summary.sampleCount === 0) {
       // A link that never produced a reading leaves no trip behind.
       this.pending = [];
-      this.tripDirty = false;
+      this.rowStale = false;
       this.queueWrite(() => this.store.deleteTrip(ended.id));
     } else {
       this.flush();

@@ -26,8 +26,11 @@ export class TripStoreError extends Error {
 export interface TripStore {
   /** The trip that started last, finished or not. */
   latestTrip(): Promise<TripRow | undefined>;
-  /** Writes the trip row and appends its samples, all or nothing. Writing the same sample again is harmless. */
-  saveBatch(trip: TripRow, samples: readonly RideSample[]): Promise<void>;
+  /**
+   * Appends samples and, when given, writes the trip row with them, all or
+   * nothing. Writing the same sample again is harmless.
+   */
+  saveBatch(trip: TripRow | undefined, samples: readonly RideSample[]): Promise<void>;
   /** Every trip, newest first. */
   listTrips(): Promise<TripRow[]>;
   trip(id: number): Promise<TripRow | undefined>;

@@ -14,7 +14,7 @@ export class UnavailableTripStore implements TripStore {
   latestTrip(): Promise<TripRow | undefined> {
     return this.fail();
   }
-  saveBatch(_trip: TripRow, _samples: readonly RideSample[]): Promise<void> {
+  saveBatch(_trip: TripRow | undefined, _samples: readonly RideSample[]): Promise<void> {
     return this.fail();
   }
   listTrips(): Promise<TripRow[]> {
