@@ -20,6 +20,7 @@ import { runLoginToStartNow } from "./login_to_start_now";
 import { runPairing } from "./pairing";
 import { type BenchmarkOutcome, formatFigure } from "./report";
 import { runRideLogRecording } from "./ride_log_recording";
+import { runRideLogTripScreen } from "./ride_log_trip_screen";
 import { runStartup } from "./startup";
 
 const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> }[] = [
@@ -30,6 +31,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "auth-accounts", run: runAuthAccounts },
   { name: "login-to-start-now", run: runLoginToStartNow },
   { name: "ride-log-recording", run: runRideLogRecording },
+  { name: "ride-log-trip-screen", run: runRideLogTripScreen },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */

@@ -79,7 +79,7 @@ function gzipped(file: string, body: Buffer): Buffer {
 }
 
 /** Serves a built folder; unknown paths fall back to index.html, as a single-page app expects. */
-function serve(dir: string): Promise<StaticSite> {
+export function serve(dir: string): Promise<StaticSite> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]);
     let file = normalize(join(dir, path === "/" ? "index.html" : path));
@@ -119,7 +119,7 @@ function serve(dir: string): Promise<StaticSite> {
   });
 }
 
-async function buildInto(root: string, outDir: string): Promise<void> {
+export async function buildInto(root: string, outDir: string): Promise<void> {
   const { build } = await import("vite");
   // Variables of the process outrank the .env files, so this builds what ships.
   const demoMode = process.env.VITE_DEMO_MODE;
