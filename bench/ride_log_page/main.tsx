@@ -9,6 +9,7 @@ import "../../src/app/app.css";
 import { createRoot } from "react-dom/client";
 import { AppView } from "../../src/app/app_view";
 import { OverlayHost } from "../../src/app/overlay";
+import { ROUTE_LOGIN } from "../../src/app/routes";
 import { ScreenStack } from "../../src/app/screen_stack";
 import { DexieTripStore } from "../../src/ride_log/ride_log_db";
 import { RideLogLoader } from "../../src/ride_log/ride_log_loader";
@@ -27,7 +28,8 @@ declare global {
 }
 
 const HOUR_SAMPLES = 3_600;
-const IDLE_ROUTE = "/idle";
+/** The screen under the trip: an empty page standing in for the trips list. */
+const UNDER_ROUTE = ROUTE_LOGIN;
 
 function hourOfSamples(tripId: number): RideSample[] {
   return Array.from({ length: HOUR_SAMPLES }, (_, i) => ({
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   const service = { recorder: new TripRecorder({ store }), store };
   const loader = new RideLogLoader(async () => service);
   await loader.load();
-  const stack = new ScreenStack(IDLE_ROUTE);
+  const stack = new ScreenStack(UNDER_ROUTE);
   const overlay = new OverlayHost();
   const build = (route: string) =>
     route === ROUTE_RIDE_TRIP ? (
