@@ -212,7 +212,9 @@ test.describe("ride log", () => {
       await screenshot(page, "73-ride-log-info-live-zh");
 
       await openRideLog(page, ZH);
-      const rows = page.getByRole("button", { name: new RegExp(`${ZH.tripOf}$`) });
+      const rows = page.getByRole("button", {
+        name: new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d ${ZH.tripOf}`),
+      });
       await expect(rows).toHaveCount(1);
       await expect(page.getByText("记录中")).toBeVisible();
       await screenshot(page, "74-ride-log-trips-zh");

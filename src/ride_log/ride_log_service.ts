@@ -25,12 +25,18 @@ export interface RideLogServiceOptions {
   /** Where "the app went to the background" is heard; the page's document by default. */
   readonly lifecycle?: Pick<Document, "addEventListener" | "visibilityState"> | undefined;
   readonly pageEvents?: Pick<Window, "addEventListener"> | undefined;
+  /** The IndexedDB to use; the page's own by default. */
+  readonly indexedDB?: IDBFactory;
 }
 
 export async function startRideLogService(options: RideLogServiceOptions): Promise<RideLogService> {
   let store: TripStore;
   try {
-    store = await DexieTripStore.open(options.dbName ?? RIDE_LOG_DB_NAME);
+    store = await DexieTripStore.open(
+      options.dbName ?? RIDE_LOG_DB_NAME,
+      undefined,
+      options.indexedDB === undefined ? undefined : { indexedDB: options.indexedDB, IDBKeyRange },
+    );
   } catch (error) {
     debugLog(`ride log: no database ${String(error)}`);
     store = new UnavailableTripStore(error);

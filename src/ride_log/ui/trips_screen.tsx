@@ -127,9 +127,16 @@ function TripRowView({
   const t = rideLogTexts();
   const f = tripFigures(trip, Date.now());
   const date = formatTripDate(trip.startedAt);
+  // Read out as one line: which trip, whether it is recording, how long and how far.
+  const name = [
+    t.tripOn(date),
+    ...(recording ? [t.recording] : []),
+    `${t.duration} ${formatDuration(f.durationMs)}`,
+    `${t.distance} ${formatKm(f.distanceKm)}`,
+  ].join(", ");
   return (
     <li>
-      <button type="button" className="ride-trip-row" onClick={onPress} aria-label={t.tripOn(date)}>
+      <button type="button" className="ride-trip-row" onClick={onPress} aria-label={name}>
         <span className="ride-trip-head">
           <span className="ride-trip-date">{date}</span>
           {recording && <span className="ride-badge">{t.recording}</span>}

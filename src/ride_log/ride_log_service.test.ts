@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { quietLogEachTest } from "../testing/quiet_log";
+import { fakeClockEachTest, uniqueDbName } from "../testing/ride_log_db";
+import { RideFeed } from "./ride_feed";
+import { DexieTripStore } from "./ride_log_db";
+import { type RideLogService, startRideLogService } from "./ride_log_service";
+
+quietLogEachTest();
+fakeClockEachTest();
+
+/** The page as the service hears it: a visibility state and its change events. */
+class FakePage extends EventTarget {
+  visibilityState: DocumentVisibilityState = "visible";
+  hide(): void {
+    this.visibilityState = "hidden";
+    this.dispatchEvent(new Event("visibilitychange"));
+  }
+}
+
+const started: RideLogService[] = [];
+afterEach(() => {
+  for (const service of started.splice(0)) {
+    service.recorder.dispose();
+    if (service.store instanceof DexieTripStore) service.store.close();
+  }
+});
+
+async function start(dbName: string) {
+  const page = new FakePage();
+  const feed = new RideFeed();
+  const service = await startRideLogService({ feed, dbName, lifecycle: page, pageEvents: page });
+  started.push(service);
+  return { page, feed, service };
+}
+
+describe("the ride log service", () => {
+  it("writes what is unwritten as soon as the app goes to the background", async () => {
+    const name = uniqueDbName();
+    const { page, feed, service } = await start(name);
+    feed.linkActive();
+    for (let i = 0; i < 3; i++) {
+      feed.reading({ speed: 5, battery: 70, locked: false });
+      vi.advanceTimersByTime(1_000);
+    }
+    const id = service.recorder.currentTrip!.id;
+    expect(await service.store.samples(id)).toEqual([]);
+    page.hide();
+    await vi.waitFor(async () => expect(await service.store.samples(id)).toHaveLength(3));
+  });
+
+  it("still records, in memory, when the device gives it no database", async () => {
+    const service = await startRideLogService({
+      feed: new RideFeed(),
+      dbName: uniqueDbName(),
+      lifecycle: undefined,
+      pageEvents: undefined,
+      // As a browser that refuses storage to the page.
+      indexedDB: {
+        open: () => {
+          throw new DOMException("storage refused", "SecurityError");
+        },
+      } as unknown as IDBFactory,
+    });
+    started.push(service);
+    expect(service.recorder.storageProblem).toBe("unavailable");
+    service.recorder.linkActive();
+    service.recorder.reading({ speed: 3, battery: 60, locked: true });
+    expect(service.recorder.currentTrip?.summary.sampleCount).toBe(1);
+    await expect(service.store.listTrips()).rejects.toMatchObject({ problem: "unavailable" });
+  });
+});
