@@ -12,9 +12,10 @@
  * The recorder and its feed read the simulated clock, so they take a sample
  * a second of simulated time as they do on a phone.
  */
+
+import { install } from "@sinonjs/fake-timers";
 import { KelAppContext } from "../src/model/context_data";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
-import { ManualClock } from "./manual_clock";
 import { type BenchmarkOutcome, formatNumber, median } from "./report";
 import { prepareBenchmarks } from "./setup";
 import { driveOnRoad, MINUTE_MS, pairOnRoad } from "./simulated_road";
@@ -41,11 +42,13 @@ interface HourRun {
 }
 
 async function driveHour(withRideLog: boolean, round: number): Promise<HourRun> {
-  const clock = new ManualClock();
-  clock.install();
+  // The system's timers only; promise jobs and `setImmediate` (fake-indexeddb's) stay real.
+  const clock = install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   const now = () => EPOCH + clock.now;
   try {
-    const advance = (ms: number) => clock.advance(ms);
+    const advance = async (ms: number) => {
+      await clock.tickAsync(ms);
+    };
     let recorder: import("../src/ride_log/trip_recorder").TripRecorder | undefined;
     let store: import("../src/ride_log/ride_log_db").DexieTripStore | undefined;
     let feed: import("../src/ride_log/ride_feed").RideFeed | undefined;
@@ -77,7 +80,7 @@ async function driveHour(withRideLog: boolean, round: number): Promise<HourRun> 
     const trip = recorder?.currentTrip;
     const stored = trip !== undefined && store !== undefined ? (await store.samples(trip.id)).length : 0;
     road.controller.onSettingLogoutPressed();
-    await clock.advance(1_000);
+    await advance(1_000);
     recorder?.dispose();
     store?.close();
     return {
