@@ -23,7 +23,7 @@ function installableWebApp() {
   return VitePWA({
     registerType: "prompt",
     injectRegister: false,
-    // The icon lies under public/assets, which the precache list takes in already.
+    // The icons lie under public/, which the precache list takes in already.
     includeManifestIcons: false,
     manifest: {
       name: "Pivra",
@@ -36,7 +36,11 @@ function installableWebApp() {
       orientation: "portrait",
       theme_color: "#eef3f6",
       background_color: "#eef3f6",
-      icons: [{ src: "assets/images/logo.png", sizes: "360x360", type: "image/png", purpose: "any" }],
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
     },
     workbox: {
       globPatterns: ["**/*.{js,css,html,png,svg,txt}"],

@@ -55,3 +55,28 @@ test("a new version waits behind the update notice until the user reloads", asyn
     writeFileSync(WORKER, original);
   }
 });
+
+test("the manifest names installable icons that the server delivers at their sizes", async ({
+  page,
+  request,
+}) => {
+  await openApp(page);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBeTruthy();
+  const manifest = await (await request.get(new URL(href ?? "", page.url()).href)).json();
+  expect(manifest).toMatchObject({ display: "standalone", orientation: "portrait" });
+  const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const icon of icons) {
+    const response = await request.get(new URL(icon.src, page.url()).href);
+    expect(response.headers()["content-type"]).toContain("image/png");
+    const png = await response.body();
+    // Width and height sit at bytes 16..23 of a PNG's header chunk.
+    const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(`${w}x${h}`).toBe(icon.sizes);
+  }
+});

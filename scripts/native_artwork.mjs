@@ -20,6 +20,9 @@ const LOGO = "art/logo.svg";
 const RES = "android/app/src/main/res";
 const ICONS = "ios/App/App/Assets.xcassets/AppIcon.appiconset";
 const SPLASH = "ios/App/App/Assets.xcassets/Splash.imageset";
+const WEB_ICONS = "public/icons";
+/** The sizes browsers ask an installable app for: the home screen and the install dialog's splash. */
+const WEB_ICON_SIZES = [192, 512];
 
 /** Share of the 108-unit layers a flat icon shows: the inner 72 units, as adaptive launchers do. */
 const FLAT_CROP = 72 / 108;
@@ -83,6 +86,21 @@ export function nativeTargets() {
       layers: flatIcon(IOS_CROP),
     });
   }
+  // The installable web app's icons: flat ones for browsers that show them as
+  // they are, and a maskable one (whole layers) that the launcher cuts to its shape.
+  for (const px of WEB_ICON_SIZES) {
+    targets.push({
+      out: `${WEB_ICONS}/icon-${px}.png`,
+      size: px,
+      shape: { kind: "rounded", size: px },
+      layers: flatIcon(),
+    });
+  }
+  targets.push({
+    out: `${WEB_ICONS}/maskable-512.png`,
+    size: 512,
+    layers: [{ src: BACKGROUND }, { src: FOREGROUND }],
+  });
   const at = (IOS_SPLASH_PX - IOS_SPLASH_LOGO_PX) / 2;
   targets.push({
     out: `${SPLASH}/splash.png`,
