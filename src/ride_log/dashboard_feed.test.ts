@@ -4,10 +4,10 @@
  * and never changes what the dashboard does.
  */
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
 import { type MainScreenController, MainScreenListenerImpl } from "../screen/main_screen_listener";
-import { activeLink } from "../testing/active_link";
+import { activeLink, releaseLinkEachTest } from "../testing/active_link";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { fakeClockEachTest, openTestStore } from "../testing/ride_log_db";
 import { SimulatedVehicle } from "../vehicle_sim";
@@ -63,18 +63,12 @@ async function driveForward(controller: MainScreenListenerImpl, ms: number) {
 }
 
 let store: DexieTripStore | undefined;
-beforeEach(() => {
-  KelAppContext.currentConnection = undefined;
-  KelAppContext.currentSession = undefined;
-});
-afterEach(async () => {
-  KelAppContext.currentConnection?.disconnect();
-  await advance(100);
-  KelAppContext.currentConnection = undefined;
-  KelAppContext.currentSession = undefined;
+// Registered first, so it runs after the link's release: the store outlives the link's last write.
+afterEach(() => {
   store?.close();
   store = undefined;
 });
+releaseLinkEachTest();
 
 describe("the ride log on the dashboard's feed", () => {
   it("records what the dashboard shows, once a second, and follows the link", async () => {

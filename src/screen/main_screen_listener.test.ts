@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Navigator } from "../app/navigator";
 import { KelAppContext } from "../model/context_data";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
-import { activeLink } from "../testing/active_link";
+import { activeLink, releaseLinkEachTest } from "../testing/active_link";
 import { sealFrame } from "../testing/frames";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { type DrivingState, SimulatedVehicle } from "../vehicle_sim";
@@ -67,16 +67,7 @@ async function started(initial: Partial<DrivingState> = {}) {
 }
 
 const log = quietLogEachTest({ fakeTimers: true });
-beforeEach(() => {
-  KelAppContext.currentConnection = undefined;
-  KelAppContext.currentSession = undefined;
-});
-afterEach(async () => {
-  KelAppContext.currentConnection?.disconnect();
-  await advance(100);
-  KelAppContext.currentConnection = undefined;
-  KelAppContext.currentSession = undefined;
-});
+releaseLinkEachTest();
 
 describe("screen start", () => {
   it("takes over the link and fills the dashboard, odometer and sport state from the vehicle", async () => {

@@ -3,7 +3,8 @@
  * timers, with the mode switch started on `keyExchangeFinish` as the search
  * controller starts it.
  */
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
+import { KelAppContext } from "../model/context_data";
 import {
   createApplicationSession,
   type KelCarApplicationSession,
@@ -16,6 +17,8 @@ import type { SimulatedVehicle } from "../vehicle_sim";
 /** How long the set-up may take on the fake clock before the helper gives up. */
 const SETUP_LIMIT_MS = 2_000;
 const STEP_MS = 10;
+/** Enough for a disconnect to settle. */
+const TEARDOWN_MS = 100;
 
 export async function activeLink(
   vehicle: SimulatedVehicle,
@@ -41,4 +44,22 @@ export async function activeLink(
     throw new Error(`the link stopped at ${connection.status.name} instead of active`);
   }
   return { connection, session: connection.session as KelCarApplicationSession };
+}
+
+/**
+ * Clears the context's link before each test; after it, disconnects the link a
+ * test left there and lets its teardown run on the fake clock. Call it after
+ * the fake timers are set up (`quietLogEachTest({ fakeTimers: true })`).
+ */
+export function releaseLinkEachTest(): void {
+  beforeEach(() => {
+    KelAppContext.currentConnection = undefined;
+    KelAppContext.currentSession = undefined;
+  });
+  afterEach(async () => {
+    KelAppContext.currentConnection?.disconnect();
+    await vi.advanceTimersByTimeAsync(TEARDOWN_MS);
+    KelAppContext.currentConnection = undefined;
+    KelAppContext.currentSession = undefined;
+  });
 }
