@@ -177,6 +177,11 @@ describe("ApplicationResponse.parse", () => {
     );
     const record = ApplicationResponse.parse(frame[3], frame[4], frame[5], frame.subarray(6, 18));
     expect(record?.toString()).toBe("RangeQueryCommandResponse{seq: 5, status: 0, realRange: 10000}");
+    // Read in place from the whole frame: the same record, the checksum and tail left out.
+    const inPlace = ApplicationResponse.parse(frame[3], frame[4], frame[5], frame, 6);
+    expect(inPlace).toEqual(record);
+    const modem = ApplicationResponse.parse(0, 23, 5, frame, 6) as ModemFeatureQueryCommandResponse;
+    expect([...modem.featureData]).toEqual([...frame.subarray(7, 18)]);
   });
 
   it("does not fail on a short data block", () => {

@@ -39,17 +39,20 @@ export abstract class ApplicationResponse {
 
   /**
    * The record for `responseCode` (17 to 23), or null for any other code.
-   * `data` is frame bytes 6 to 17; a shorter block reads as zero-filled, extra
-   * bytes are ignored, so no input makes it fail.
+   * `data` is frame bytes 6 to 17, or, with `start`, the bytes of `data` from
+   * `start` on (the whole decrypted frame, read without a copy); a shorter block
+   * reads as zero-filled, extra bytes are ignored, so no input makes it fail.
    */
   static parse(
     status: number,
     responseCode: number,
     seq: number,
     data: ArrayLike<number>,
+    start = 0,
   ): ApplicationResponse | null {
     const block = new Uint8Array(APPLICATION_DATA_LENGTH);
-    for (let i = 0; i < Math.min(data.length, APPLICATION_DATA_LENGTH); i++) block[i] = byte(data[i]);
+    const count = Math.min(data.length - start, APPLICATION_DATA_LENGTH);
+    for (let i = 0; i < count; i++) block[i] = byte(data[start + i]);
     const st = byte(status);
     const sq = byte(seq);
     switch (responseCode) {

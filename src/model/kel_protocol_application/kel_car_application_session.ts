@@ -29,6 +29,7 @@ import { ApplicationResponse, responseLogText } from "./application_response";
 
 /** Link frame type of an application command. */
 const APPLICATION_COMMAND_FRAME_TYPE = 0xa4;
+const ignoreFailure = () => {};
 /** Spacing of queue ticks, counted from the end of the previous tick's write. */
 const QUEUE_TICK_MS = 50;
 /** `sendApplicationCommand` accepts a command while the queue holds at most this many. */
@@ -212,17 +213,20 @@ export class KelCarApplicationSession extends KelCarSession {
 
   private _handleApplicationModeResponseFrame(frame: Uint8Array): void {
     this.unansweredFrames = 0;
-    const response = ApplicationResponse.parse(
-      frame[3] ?? 0,
-      frame[4] ?? 0,
-      frame[5] ?? 0,
-      // A copy, not a view: a view on the freshly decrypted frame would move its bytes off the heap.
-      frame.slice(6, 18),
-    );
+    // Read in place: a view on the freshly decrypted frame would move its bytes off the heap.
+    const response = ApplicationResponse.parse(frame[3] ?? 0, frame[4] ?? 0, frame[5] ?? 0, frame, 6);
     debugLogLazy("We got application data:", decimalList, frame);
     debugLogLazy("We got parsed=", responseLogText, response);
     const callback = this.appDataCallback;
-    if (callback) callSafely(() => callback(this.connection, this, response));
+    if (callback) {
+      // Called here rather than through a closure made per frame; a failing listener must not stop the link.
+      try {
+        const returned: unknown = callback(this.connection, this, response);
+        if (returned instanceof Promise) returned.catch(ignoreFailure);
+      } catch {
+        // Ignored, as every listener failure is.
+      }
+    }
   }
 
   private _disposeResource(reason: string): void {

@@ -1,7 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { nodeEcb } from "../../testing/node_aes";
-import { aesEcbDecrypt, aesEcbDecryptBlockAt, aesEcbEncrypt, aesEcbEncryptBlockAt } from "./aes_block";
+import {
+  AesBlockCipher,
+  aesEcbDecrypt,
+  aesEcbDecryptBlockAt,
+  aesEcbEncrypt,
+  aesEcbEncryptBlockAt,
+} from "./aes_block";
 
 const random = (length: number) => new Uint8Array(randomBytes(length));
 
@@ -65,6 +71,15 @@ describe("AES block cipher", () => {
     const back = new Uint8Array(16);
     aesEcbDecryptBlockAt(key, out, at, back, 0);
     expect(back).toEqual(frame.subarray(from, from + 16));
+
+    // A key's own cipher writes the same bytes, and only those.
+    const cipher = new AesBlockCipher(key);
+    const viaCipher = new Uint8Array(out.length).fill(0xee);
+    cipher.encryptBlockAt(frame, from, viaCipher, at);
+    expect(viaCipher).toEqual(out);
+    const backViaCipher = new Uint8Array(16);
+    cipher.decryptBlockAt(viaCipher, at, backViaCipher, 0);
+    expect(backViaCipher).toEqual(back);
   });
 
   it.each([
@@ -75,8 +90,12 @@ describe("AES block cipher", () => {
     expect(() =>
       aesEcbEncryptBlockAt(random(16), random(inLength), from, new Uint8Array(outLength), at),
     ).toThrow(RangeError);
+    expect(() =>
+      new AesBlockCipher(random(16)).decryptBlockAt(random(inLength), from, new Uint8Array(outLength), at),
+    ).toThrow(RangeError);
   });
   it("refuses a key of another length at an offset too", () => {
     expect(() => aesEcbDecryptBlockAt(random(15), random(20), 3, new Uint8Array(20), 3)).toThrow(/key/);
+    expect(() => new AesBlockCipher(random(15))).toThrow(/key/);
   });
 });

@@ -12,7 +12,7 @@
 import { unsafe } from "@noble/ciphers/aes.js";
 
 /** AES accepts 128-, 192- and 256-bit keys; this system only ever uses 128. */
-const AES_KEY_LENGTHS = new Set([16, 24, 32]);
+const isAesKeyLength = (length: number) => length === 16 || length === 24 || length === 32;
 export const AES_BLOCK_LENGTH = 16;
 
 /** Enough for the common key, the session key in use and a few older session keys. */
@@ -59,8 +59,7 @@ function scheduleFor(key: Uint8Array): KeySchedule {
 }
 
 function checkArguments(key: Uint8Array, data: Uint8Array, out: Uint8Array): void {
-  if (!AES_KEY_LENGTHS.has(key.length))
-    throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+  if (!isAesKeyLength(key.length)) throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
   if (data.length % AES_BLOCK_LENGTH !== 0) {
     throw new Error(`AES data must be a multiple of 16 bytes, got ${data.length}`);
   }
@@ -77,9 +76,10 @@ function putWord(bytes: Uint8Array, i: number, word: number): void {
   bytes[i + 3] = word >>> 24;
 }
 
-function ecb(
+// One function per direction, each calling its block function directly: a shared
+// loop handed the block function would be polymorphic and keep it from inlining.
+function encryptBlocks(
   xk: Uint32Array,
-  round: typeof unsafe.encrypt,
   data: Uint8Array,
   from: number,
   length: number,
@@ -87,17 +87,41 @@ function ecb(
   at: number,
 ): Uint8Array {
   for (let i = 0; i < length; i += AES_BLOCK_LENGTH) {
-    const { s0, s1, s2, s3 } = round(
+    const s = unsafe.encrypt(
       xk,
       wordAt(data, from + i),
       wordAt(data, from + i + 4),
       wordAt(data, from + i + 8),
       wordAt(data, from + i + 12),
     );
-    putWord(out, at + i, s0);
-    putWord(out, at + i + 4, s1);
-    putWord(out, at + i + 8, s2);
-    putWord(out, at + i + 12, s3);
+    putWord(out, at + i, s.s0);
+    putWord(out, at + i + 4, s.s1);
+    putWord(out, at + i + 8, s.s2);
+    putWord(out, at + i + 12, s.s3);
+  }
+  return out;
+}
+
+function decryptBlocks(
+  xk: Uint32Array,
+  data: Uint8Array,
+  from: number,
+  length: number,
+  out: Uint8Array,
+  at: number,
+): Uint8Array {
+  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) {
+    const s = unsafe.decrypt(
+      xk,
+      wordAt(data, from + i),
+      wordAt(data, from + i + 4),
+      wordAt(data, from + i + 8),
+      wordAt(data, from + i + 12),
+    );
+    putWord(out, at + i, s.s0);
+    putWord(out, at + i + 4, s.s1);
+    putWord(out, at + i + 8, s.s2);
+    putWord(out, at + i + 12, s.s3);
   }
   return out;
 }
@@ -112,7 +136,7 @@ export function aesEcbEncrypt(
   out: Uint8Array = new Uint8Array(data.length),
 ): Uint8Array {
   checkArguments(key, data, out);
-  return ecb(scheduleFor(key).encrypt, unsafe.encrypt, data, 0, data.length, out, 0);
+  return encryptBlocks(scheduleFor(key).encrypt, data, 0, data.length, out, 0);
 }
 
 /** The inverse of `aesEcbEncrypt`, with the same choice of output. */
@@ -122,17 +146,20 @@ export function aesEcbDecrypt(
   out: Uint8Array = new Uint8Array(data.length),
 ): Uint8Array {
   checkArguments(key, data, out);
-  return ecb(scheduleFor(key).decrypt, unsafe.decrypt, data, 0, data.length, out, 0);
+  return decryptBlocks(scheduleFor(key).decrypt, data, 0, data.length, out, 0);
 }
 
-function checkBlockAt(key: Uint8Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
-  if (!AES_KEY_LENGTHS.has(key.length))
-    throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+function checkRange(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
   if (
     !(from >= 0 && from + AES_BLOCK_LENGTH <= data.length && at >= 0 && at + AES_BLOCK_LENGTH <= out.length)
   ) {
     throw new RangeError(`AES block at ${from} → ${at} lies outside ${data.length} → ${out.length} bytes`);
   }
+}
+
+function checkBlockAt(key: Uint8Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
+  if (!isAesKeyLength(key.length)) throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+  checkRange(data, from, out, at);
 }
 
 /**
@@ -148,7 +175,7 @@ export function aesEcbEncryptBlockAt(
   at: number,
 ): void {
   checkBlockAt(key, data, from, out, at);
-  ecb(scheduleFor(key).encrypt, unsafe.encrypt, data, from, AES_BLOCK_LENGTH, out, at);
+  encryptBlocks(scheduleFor(key).encrypt, data, from, AES_BLOCK_LENGTH, out, at);
 }
 
 /** The inverse of `aesEcbEncryptBlockAt`. */
@@ -160,5 +187,38 @@ export function aesEcbDecryptBlockAt(
   at: number,
 ): void {
   checkBlockAt(key, data, from, out, at);
-  ecb(scheduleFor(key).decrypt, unsafe.decrypt, data, from, AES_BLOCK_LENGTH, out, at);
+  decryptBlocks(scheduleFor(key).decrypt, data, from, AES_BLOCK_LENGTH, out, at);
+}
+
+/**
+ * One key's block cipher, both ways, with its schedules expanded once: the
+ * frame path of a link holds one per session key, so a block costs no key
+ * lookup. The schedules are wiped by `dispose`.
+ */
+export class AesBlockCipher {
+  private readonly encryptSchedule: Uint32Array;
+  private readonly decryptSchedule: Uint32Array;
+
+  constructor(key: Uint8Array) {
+    if (!isAesKeyLength(key.length)) throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+    this.encryptSchedule = unsafe.expandKeyLE(key);
+    this.decryptSchedule = unsafe.expandKeyDecLE(key);
+  }
+
+  /** As `aesEcbEncryptBlockAt`, under this cipher's key. */
+  encryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
+    checkRange(data, from, out, at);
+    encryptBlocks(this.encryptSchedule, data, from, AES_BLOCK_LENGTH, out, at);
+  }
+
+  /** As `aesEcbDecryptBlockAt`, under this cipher's key. */
+  decryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
+    checkRange(data, from, out, at);
+    decryptBlocks(this.decryptSchedule, data, from, AES_BLOCK_LENGTH, out, at);
+  }
+
+  dispose(): void {
+    this.encryptSchedule.fill(0);
+    this.decryptSchedule.fill(0);
+  }
 }

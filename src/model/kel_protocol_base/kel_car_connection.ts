@@ -22,6 +22,7 @@ import type {
   BleSubscription,
 } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
+import { AesBlockCipher } from "./aes_block";
 import { toHex } from "./byte_text";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import type { KelCarSession } from "./kel_car_session";
@@ -33,7 +34,9 @@ import {
   clearBlockHoldsKey,
   decimalList,
   decryptFrame,
+  decryptFrameWith,
   encryptFrame,
+  encryptFrameWith,
   FRAME_APPLICATION_RESP,
   FRAME_HANDSHAKE_REQ,
   FRAME_HANDSHAKE_RESP,
@@ -149,9 +152,9 @@ export class KelCarConnection {
   /** The sequence whose handshake time-out is armed, so it is armed once per sequence. */
   private handshakeTimeoutSequence = -1;
   private subscriptions: BleSubscription[] = [];
-  /** The last session key made and the exchanged key it was made from. */
+  /** The cipher of the last session key made and the exchanged key it was made from. */
   private sessionKeyCache:
-    | { readonly exchanged: Uint8Array | undefined; readonly key: Uint8Array }
+    | { readonly exchanged: Uint8Array | undefined; readonly cipher: AesBlockCipher }
     | undefined;
 
   constructor(
@@ -191,19 +194,26 @@ export class KelCarConnection {
       if (!clearBlockHoldsKey(frameType))
         debugLog(`white text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
     } else if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", blockHex, clear);
-    const frame = encryptFrame(clear, useCommonKey ? KelCarConnection._COMMON_KEY : this.sessionKey());
+    const frame = useCommonKey
+      ? encryptFrame(clear, KelCarConnection._COMMON_KEY)
+      : encryptFrameWith(clear, this.sessionCipher());
     if (useCommonKey) debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
     else debugLogLazy("crypto text payload=", blockHex, frame);
     return frame;
   }
 
-  /** The session key for the frame path: made once per exchanged key, not once per frame. */
-  private sessionKey(): Uint8Array {
+  /** The session key's cipher for the frame path: made once per exchanged key, not once per frame. */
+  private sessionCipher(): AesBlockCipher {
     const exchanged = this.exchangedKey;
-    if (this.sessionKeyCache === undefined || this.sessionKeyCache.exchanged !== exchanged) {
-      this.sessionKeyCache = { exchanged, key: this.getSessionKey() };
+    let cache = this.sessionKeyCache;
+    if (cache === undefined || cache.exchanged !== exchanged) {
+      cache?.cipher.dispose();
+      const key = this.getSessionKey();
+      cache = { exchanged, cipher: new AesBlockCipher(key) };
+      key.fill(0);
+      this.sessionKeyCache = cache;
     }
-    return this.sessionKeyCache.key;
+    return cache.cipher;
   }
 
   /** `userKey` followed by `exchangedKey`; exists only after a key exchange. */
@@ -232,7 +242,8 @@ export class KelCarConnection {
 
   _processDecrypt(frame: Uint8Array, frameType: number): Uint8Array {
     const useCommon = frameType === FRAME_HANDSHAKE_RESP || frameType === FRAME_KEY_EXCHANGE_RESP;
-    return this._decryptAndRepack(frame, useCommon ? KelCarConnection._COMMON_KEY : this.sessionKey());
+    if (useCommon) return this._decryptAndRepack(frame, KelCarConnection._COMMON_KEY);
+    return decryptFrameWith(frame, this.sessionCipher());
   }
 
   /** Every notification of the vehicle: checked, decrypted and dispatched by type. */

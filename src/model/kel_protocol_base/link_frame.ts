@@ -9,7 +9,7 @@
  * (which travels in clear) as well as the payload. Bytes 3 to 18 are encrypted
  * as one ECB block; the key is chosen by the caller.
  */
-import { aesEcbDecryptBlockAt, aesEcbEncryptBlockAt } from "./aes_block";
+import { type AesBlockCipher, aesEcbDecryptBlockAt, aesEcbEncryptBlockAt } from "./aes_block";
 
 export const FRAME_LENGTH = 20;
 export const PAYLOAD_LENGTH = 15;
@@ -77,13 +77,19 @@ export function assembleClearFrame(payload: Uint8Array, frameType: number): Uint
   if (!Number.isInteger(frameType) || frameType < 0 || frameType > 0xff) {
     throw new RangeError(`frame type must be one byte, got ${frameType}`);
   }
+  // Payload copied and checksum summed in one pass: a builtin `set` call costs more than 15 bytes.
   const frame = new Uint8Array(FRAME_LENGTH);
   frame[0] = HEADER_0;
   frame[1] = HEADER_1;
   frame[2] = frameType;
-  frame.set(payload, BLOCK_START);
+  let sum = frameType;
+  for (let i = 0; i < PAYLOAD_LENGTH; i++) {
+    const b = payload[i];
+    frame[BLOCK_START + i] = b;
+    sum ^= b;
+  }
+  frame[CHECKSUM_INDEX] = sum;
   frame[FRAME_LENGTH - 1] = TAIL;
-  frame[CHECKSUM_INDEX] = checksumFromFullText(frame);
   return frame;
 }
 
@@ -125,6 +131,30 @@ export function encryptFrame(clear: Uint8Array, key: Uint8Array): Uint8Array {
 
 export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
   return transformFrame(frame, key, aesEcbDecryptBlockAt);
+}
+
+/** A new frame: `frame` with its block sealed by a session's own cipher. */
+export function encryptFrameWith(clear: Uint8Array, cipher: AesBlockCipher): Uint8Array {
+  const out = frameShell(clear);
+  cipher.encryptBlockAt(clear, BLOCK_START, out, BLOCK_START);
+  return out;
+}
+
+/** A new frame: `frame` with its block opened by a session's own cipher. */
+export function decryptFrameWith(frame: Uint8Array, cipher: AesBlockCipher): Uint8Array {
+  const out = frameShell(frame);
+  cipher.decryptBlockAt(frame, BLOCK_START, out, BLOCK_START);
+  return out;
+}
+
+/** A new frame with the clear bytes of `frame` (header, type, tail) and an empty block. */
+function frameShell(frame: Uint8Array): Uint8Array {
+  const out = new Uint8Array(FRAME_LENGTH);
+  out[0] = frame[0];
+  out[1] = frame[1];
+  out[2] = frame[2];
+  out[FRAME_LENGTH - 1] = frame[FRAME_LENGTH - 1];
+  return out;
 }
 
 export { decimalList } from "./byte_text";
