@@ -47,6 +47,20 @@ async function loadLocale(platform: Platform): Promise<void> {
   }
 }
 
+/**
+ * Runs `work` once the frame after the first render has been drawn: what the
+ * first screen does not show (alerts, crash reports, package information)
+ * waits until the user sees the screen.
+ */
+function afterFirstPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    setTimeout(work, 0);
+    return;
+  }
+  // A frame's callbacks run before it is drawn; a task queued from one runs after.
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 async function main(root: Root): Promise<void> {
   let platform: Platform;
   try {
@@ -84,7 +98,6 @@ async function main(root: Root): Promise<void> {
     notifier: platform.alertNotifier,
     isForeground: () => document.visibilityState === "visible",
   });
-  void alerts.load();
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorWithStack(e)}`))
@@ -104,6 +117,13 @@ async function main(root: Root): Promise<void> {
           <UpdateNotice state={updateNotice} />
         </StrictMode>,
       );
+      afterFirstPaint(() => {
+        void alerts.load();
+        void platform.crashReport.start();
+        Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
+          .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))
+          .catch((e: unknown) => debugLog(`package information unavailable ${errorWithStack(e)}`));
+      });
     });
   // The installable web app: browsers only, since `cap sync` copies the worker into the phone projects too.
   if (platform.kind === "web") {
@@ -111,10 +131,6 @@ async function main(root: Root): Promise<void> {
       debugLog(`web app registration failed ${errorWithStack(e)}`),
     );
   }
-  void platform.crashReport.start();
-  Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
-    .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))
-    .catch((e: unknown) => debugLog(`package information unavailable ${errorWithStack(e)}`));
   debugLog("main finished");
 }
 

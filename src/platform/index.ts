@@ -8,13 +8,9 @@
  * vehicle; otherwise the Capacitor plugin (native on phones, Web Bluetooth in
  * a browser).
  */
-import { App } from "@capacitor/app";
-import { Capacitor, CapacitorHttp } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { InAppBrowser } from "@capacitor/inappbrowser";
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { BarcodeScanner } from "@capacitor-mlkit/barcode-scanning";
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
 import { base64 } from "@scure/base";
 import { version as packageVersion } from "../../package.json";
 import { debugLog } from "../log";
@@ -23,18 +19,15 @@ import { BrowserNotifier, LocalNotificationsNotifier } from "./alert_notifier";
 import { FetchAssets } from "./assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
-import { CapacitorSystem } from "./capacitor_system";
 import { SentryCrashReport } from "./crash_report";
 import { fetchHttpClient } from "./http";
-import { CapacitorHttpClient } from "./http_capacitor";
-import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import type { Platform } from "./ports";
 import { CapacitorPreferences } from "./preferences";
 import type { PackageInfo, PlatformKind } from "./system";
 import { WebQrScanner } from "./web_qr_scanner";
 import { browserSecureStoreDeps, WebSecureStore } from "./web_secure_store";
 import { type BrowserWindow, WebSystem } from "./web_system";
-import { InlineWebView, NativeWebView } from "./web_view";
+import { InlineWebView } from "./web_view";
 
 export type { Platform };
 
@@ -114,7 +107,7 @@ async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNulla
  * first screen does not wait for the plugin's code.
  */
 function capacitorBle(): BleCentralProvider {
-  return deferredBleProvider(
+  return deferredBleProvider(() =>
     import("./ble/capacitor_ble_central").then(({ capacitorBleProvider }) => capacitorBleProvider()),
   );
 }
@@ -133,7 +126,9 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
   const settings = getSettings();
   const kind = platformKind(options.capacitorPlatform ?? Capacitor.getPlatform());
   const appBase = appBaseUrl();
-  const preferences = new CapacitorPreferences(Preferences);
+  // In a browser the plugin's own web store, taken in directly: through the
+  // plugin proxy it would be fetched as a chunk of its own before the first screen.
+  const preferences = new CapacitorPreferences(kind === "web" ? new PreferencesWeb() : Preferences);
   const assets = new FetchAssets(appBase);
   const crashReport = new SentryCrashReport(settings.crashReportDsn);
 
@@ -158,10 +153,35 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       demo,
     };
   } else {
-    const [{ SecureStorage }, { CapacitorSecureStore }, { LocalNotifications }] = await Promise.all([
+    // The phones' adapters and their plugins load only on a phone, so a browser never fetches them.
+    const [
+      { SecureStorage },
+      { CapacitorSecureStore },
+      { LocalNotifications },
+      { App },
+      { Device },
+      { ScreenOrientation },
+      { InAppBrowser },
+      { BarcodeScanner },
+      { CapacitorHttp },
+      { CapacitorSystem },
+      { CapacitorHttpClient },
+      { MlKitQrScanner },
+      { NativeWebView },
+    ] = await Promise.all([
       import("@aparajita/capacitor-secure-storage"),
       import("./capacitor_secure_store"),
       import("@capacitor/local-notifications"),
+      import("@capacitor/app"),
+      import("@capacitor/device"),
+      import("@capacitor/screen-orientation"),
+      import("@capacitor/inappbrowser"),
+      import("@capacitor-mlkit/barcode-scanning"),
+      import("@capacitor/core"),
+      import("./capacitor_system"),
+      import("./http_capacitor"),
+      import("./mlkit_qr_scanner"),
+      import("./web_view"),
     ]);
     next = {
       kind,

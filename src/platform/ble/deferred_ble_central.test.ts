@@ -21,9 +21,13 @@ describe("deferred BLE central", () => {
   it("waits for the real client, then forwards calls and listeners to it", async () => {
     const { central, cancels } = fakeCentral();
     let provide: (p: BleCentralProvider) => void = () => {};
-    const provider = deferredBleProvider(new Promise((resolve) => (provide = resolve)));
+    const load = vi.fn(() => new Promise<BleCentralProvider>((resolve) => (provide = resolve)));
+    const provider = deferredBleProvider(load);
     const shared = provider.shared();
     expect(provider.shared()).toBe(shared);
+    const fresh = provider.createFresh();
+    // Nothing of the plugin is fetched until a client is first called, and then once.
+    expect(load).not.toHaveBeenCalled();
 
     const on = shared.isBluetoothOn();
     const kept = shared.subscribe(peripheral, characteristic, handlers);
@@ -32,6 +36,8 @@ describe("deferred BLE central", () => {
     provide({ shared: () => central, createFresh: () => central });
 
     await expect(on).resolves.toBe(true);
+    await expect(fresh.isBluetoothOn()).resolves.toBe(true);
+    expect(load).toHaveBeenCalledTimes(1);
     await shared.writeWithoutResponse(peripheral, characteristic, Uint8Array.of(1));
     expect(central.writeWithoutResponse).toHaveBeenCalledWith(peripheral, characteristic, Uint8Array.of(1));
     expect(central.subscribe).toHaveBeenCalledWith(peripheral, characteristic, handlers);
@@ -43,7 +49,7 @@ describe("deferred BLE central", () => {
   });
 
   it("fails each call when the client cannot load", async () => {
-    const provider = deferredBleProvider(Promise.reject(new Error("plugin missing")));
+    const provider = deferredBleProvider(() => Promise.reject(new Error("plugin missing")));
     await expect(provider.shared().isBluetoothOn()).rejects.toThrow("plugin missing");
     expect(() =>
       provider

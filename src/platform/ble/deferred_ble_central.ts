@@ -105,16 +105,26 @@ export class DeferredBleCentral implements BleCentral {
 }
 
 /**
- * A provider over one that is still loading. `shared()` is one stable client;
+ * A provider over one that is loaded on first use: `load` runs once, when a
+ * client is first called, so nothing of the plugin is fetched for a screen
+ * that never touches the radio. `shared()` is one stable client;
  * `createFresh()` asks the real provider for a fresh client on each call.
  */
-export function deferredBleProvider(load: Promise<BleCentralProvider>): BleCentralProvider {
-  const shared = new DeferredBleCentral(async () => (await load).shared());
+export function deferredBleProvider(load: () => Promise<BleCentralProvider>): BleCentralProvider {
+  let loading: Promise<BleCentralProvider> | undefined;
+  const provider = () => {
+    loading ??= load();
+    return loading;
+  };
+  const shared = new DeferredBleCentral(async () => (await provider()).shared());
   return {
     shared: () => shared,
     createFresh: () => {
-      const fresh = load.then((provider) => provider.createFresh());
-      return new DeferredBleCentral(() => fresh);
+      let fresh: Promise<BleCentral> | undefined;
+      return new DeferredBleCentral(() => {
+        fresh ??= provider().then((real) => real.createFresh());
+        return fresh;
+      });
     },
   };
 }
