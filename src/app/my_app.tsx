@@ -301,9 +301,20 @@ export function MyApp(props: MyAppProps) {
     document.title = APP_TITLE;
     // Once the first screen has settled, fetch the later ones, well before anyone can tap.
     const prefetch = () => void loadLaterRoutes().catch(() => {});
-    if (typeof requestIdleCallback === "function") {
-      const idle = requestIdleCallback(prefetch, { timeout: LATER_ROUTES_PREFETCH_MS });
-      return () => cancelIdleCallback(idle);
+    if (typeof requestIdleCallback === "function" && typeof requestAnimationFrame === "function") {
+      // Not before the first screen's frame is drawn: an idle moment can come before it is shown.
+      let idle: number | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          idle = requestIdleCallback(prefetch, { timeout: LATER_ROUTES_PREFETCH_MS });
+        }, 0);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        if (idle !== undefined) cancelIdleCallback(idle);
+      };
     }
     const timer = setTimeout(prefetch, LATER_ROUTES_PREFETCH_MS);
     return () => clearTimeout(timer);

@@ -35,11 +35,18 @@ export interface WebSecureStoreDeps {
   readonly getRandomValues: <T extends ArrayBufferView>(array: T) => T;
 }
 
-/** The browser's own IndexedDB and WebCrypto. */
+/**
+ * The browser's own IndexedDB and WebCrypto, looked up when first used: the
+ * first touch of IndexedDB sets it up, which a start with nobody kept never needs.
+ */
 export function browserSecureStoreDeps(): WebSecureStoreDeps {
   return {
-    indexedDB: globalThis.indexedDB,
-    subtle: globalThis.crypto.subtle,
+    get indexedDB() {
+      return globalThis.indexedDB;
+    },
+    get subtle() {
+      return globalThis.crypto.subtle;
+    },
     getRandomValues: (array) => globalThis.crypto.getRandomValues(array),
   };
 }

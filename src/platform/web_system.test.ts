@@ -120,6 +120,30 @@ describe("WebSystem", () => {
   });
 
   it.each([
+    ["a page in a browser tab", null, [], false],
+    ["a page in full screen", {}, [], true],
+    ["an installed app", null, ["(display-mode: standalone)"], true],
+    ["an installed app in full screen mode", null, ["(display-mode: fullscreen)"], true],
+  ])(
+    "asks for the orientation lock only where a browser grants it: %s",
+    async (_name, fullscreenElement, modes, asked) => {
+      const { win } = fakeWindow();
+      const lock = vi.fn(async () => {});
+      const system = new WebSystem(
+        {
+          ...win,
+          screen: { orientation: { lock } },
+          document: { fullscreenElement },
+          matchMedia: (query) => ({ matches: (modes as string[]).includes(query) }),
+        },
+        PACKAGE,
+      );
+      await system.lockPortrait();
+      expect(lock.mock.calls.length > 0).toBe(asked);
+    },
+  );
+
+  it.each([
     ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile", undefined, "android"],
     ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15", undefined, "ios"],
     ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/130", undefined, "windows"],

@@ -38,6 +38,9 @@ export interface BrowserWindow {
     back(): void;
   };
   readonly screen?: { readonly orientation?: { lock?(type: "portrait-primary"): Promise<void> } };
+  /** Where present, tell whether the page is shown full screen or as an installed app. */
+  readonly document?: { readonly fullscreenElement?: unknown };
+  matchMedia?(query: string): { readonly matches: boolean };
   addEventListener(type: "popstate", listener: (event: { state: unknown }) => void): void;
   close(): void;
 }
@@ -92,12 +95,26 @@ export class WebSystem implements SystemPort {
   async lockPortrait(): Promise<void> {
     const orientation = this.window.screen?.orientation;
     if (orientation?.lock === undefined) return;
+    if (!this.mayLockOrientation()) {
+      // A page in a browser tab is always refused, after a round trip the first screen would wait for.
+      debugLog("orientation lock skipped: not full screen");
+      return;
+    }
     try {
       await orientation.lock("portrait-primary");
     } catch (error) {
       // Desktop browsers and pages not in full screen refuse; the layout copes with any shape.
       debugLog(`orientation lock refused: ${errorMessage(error)}`);
     }
+  }
+
+  /** Browsers lock the orientation of a full-screen page or an installed app only. */
+  private mayLockOrientation(): boolean {
+    const { document, matchMedia } = this.window;
+    if (document === undefined || matchMedia === undefined) return true;
+    if (document.fullscreenElement != null) return true;
+    const matches = (query: string) => matchMedia.call(this.window, query).matches;
+    return matches("(display-mode: fullscreen)") || matches("(display-mode: standalone)");
   }
 
   async exitApp(): Promise<ExitOutcome> {
