@@ -16,6 +16,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AlertBanner } from "./alerts/alert_banner";
 import { AlertCenter } from "./alerts/alert_center";
+import { assetUrl } from "./app/asset_url";
 import { createAppFrame, MyApp } from "./app/my_app";
 import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
@@ -61,7 +62,21 @@ function afterFirstPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+/** The login screen's pictures, decoded while start-up runs so its first frame does not wait for them. */
+const FIRST_SCREEN_PICTURES = ["assets/images/login_bg.png", "assets/images/logo.png"];
+
+function decodeAhead(paths: readonly string[]): void {
+  if (typeof Image !== "function") return;
+  for (const path of paths) {
+    const picture = new Image();
+    picture.src = assetUrl(path);
+    // A picture that fails here is drawn, or reported, by the screen that shows it.
+    picture.decode().catch(() => {});
+  }
+}
+
 async function main(root: Root): Promise<void> {
+  decodeAhead(FIRST_SCREEN_PICTURES);
   let platform: Platform;
   try {
     getSettings();
