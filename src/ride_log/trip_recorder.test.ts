@@ -164,37 +164,45 @@ describe("batched writes", () => {
     expect(await stored()).toBe(9);
   });
 
-  it("loses at most five seconds when the app is killed, and the next start continues the trip", async () => {
-    const name = uniqueDbName();
-    const store = await storeFor(name);
-    const recorder = new TripRecorder({ store });
-    recorder.linkActive();
-    await drive(recorder, 23_400);
-    await new Promise((r) => setImmediate(r));
-    const killedAt = Date.now();
-    // Killed: the timers die with the process, nothing more is written.
-    recorder.dispose();
-    store.close();
+  it.each([5_250, 9_750, 14_500, 23_250])(
+    "loses at most five seconds when the app is killed %i ms into a trip, and the next start continues it",
+    async (killAfter) => {
+      const name = uniqueDbName();
+      const store = await storeFor(name);
+      const recorder = new TripRecorder({ store });
+      const taken: RideSample[] = [];
+      recorder.subscribe({ sample: (sample) => taken.push(sample) });
+      recorder.linkActive();
+      await drive(recorder, killAfter);
+      await new Promise((r) => setImmediate(r));
+      const killedAt = Date.now();
+      // Killed: the timers die with the process, nothing more is written.
+      recorder.dispose();
+      store.close();
 
-    const reopened = await storeFor(name);
-    const [row] = await reopened.listTrips();
-    const kept = await reopened.samples(row.id);
-    expect(row.endedAt).toBeNull();
-    expect(kept.length).toBeGreaterThanOrEqual(15);
-    expect(killedAt - kept.at(-1)!.t).toBeLessThanOrEqual(BATCH_INTERVAL_MS);
+      const reopened = await storeFor(name);
+      const [row] = await reopened.listTrips();
+      const kept = await reopened.samples(row.id);
+      expect(row.endedAt).toBeNull();
+      // What was written is what was taken, up to a point; whatever was lost was taken in the last five seconds.
+      expect(kept).toEqual(taken.slice(0, kept.length));
+      const lost = taken.slice(kept.length);
+      expect(lost.length).toBeGreaterThan(0);
+      expect(killedAt - lost[0].t).toBeLessThanOrEqual(BATCH_INTERVAL_MS);
 
-    vi.advanceTimersByTime(30_000);
-    const next = new TripRecorder({ store: reopened });
-    await next.restore();
-    // The trip's figures are taken up from what was written, not from the row's last copy.
-    expect(next.currentTrip?.summary.sampleCount).toBe(kept.length);
-    expect(next.currentTrip?.summary.lastT).toBe(kept.at(-1)!.t);
-    next.linkActive();
-    await drive(next, 3_000);
-    await next.flush();
-    expect(await reopened.listTrips()).toHaveLength(1);
-    expect(await reopened.samples(row.id)).toHaveLength(kept.length + 3);
-  });
+      vi.advanceTimersByTime(30_000);
+      const next = new TripRecorder({ store: reopened });
+      await next.restore();
+      // The trip's figures are taken up from what was written, not from the row's last copy.
+      expect(next.currentTrip?.summary.sampleCount).toBe(kept.length);
+      expect(next.currentTrip?.summary.lastT).toBe(kept.at(-1)!.t);
+      next.linkActive();
+      await drive(next, 3_000);
+      await next.flush();
+      expect(await reopened.listTrips()).toHaveLength(1);
+      expect(await reopened.samples(row.id)).toHaveLength(kept.length + 3);
+    },
+  );
 
   it("closes, on start-up, a trip whose link has been gone for more than two minutes", async () => {
     const name = uniqueDbName();
