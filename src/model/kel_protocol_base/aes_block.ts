@@ -208,7 +208,17 @@ export class AesBlockCipher {
   /** As `aesEcbEncryptBlockAt`, under this cipher's key. */
   encryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
     checkRange(data, from, out, at);
-    encryptBlocks(this.encryptSchedule, data, from, AES_BLOCK_LENGTH, out, at);
+    const s = unsafe.encrypt(
+      this.encryptSchedule,
+      wordAt(data, from),
+      wordAt(data, from + 4),
+      wordAt(data, from + 8),
+      wordAt(data, from + 12),
+    );
+    putWord(out, at, s.s0);
+    putWord(out, at + 4, s.s1);
+    putWord(out, at + 8, s.s2);
+    putWord(out, at + 12, s.s3);
   }
 
   /** As `aesEcbDecryptBlockAt`, under this cipher's key. */

@@ -7,6 +7,7 @@ import { createApplicationSession } from "../kel_protocol_application/kel_car_ap
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import { KelCarSession } from "./kel_car_session";
+import { assembleClearFrame } from "./link_frame";
 
 // Reference AES from Node, independent of the code under test.
 
@@ -343,5 +344,27 @@ describe("receiving notifications", () => {
     expect(() =>
       connection._onBleNotifyCallback(encrypted(clearFrame(0xb4, pad15([0, 17])), SESSION_KEY)),
     ).not.toThrow();
+  });
+});
+
+describe("clear frame assembly", () => {
+  it.each([
+    [0x00, true],
+    [0xa4, true],
+    [0xff, true],
+    [0x100, false],
+    [-1, false],
+    [1.5, false],
+    [Number.NaN, false],
+  ])("frame type %d is one byte: %s", (frameType, accepted) => {
+    const payload = Uint8Array.from({ length: 15 }, (_, i) => i * 17);
+    if (!accepted) {
+      expect(() => assembleClearFrame(payload, frameType)).toThrow(RangeError);
+      return;
+    }
+    const frame = assembleClearFrame(payload, frameType);
+    let sum = frameType;
+    for (const b of payload) sum ^= b;
+    expect([...frame]).toEqual([0xba, 0xb5, frameType, ...payload, sum, 0xfa]);
   });
 });

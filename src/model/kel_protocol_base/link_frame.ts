@@ -74,7 +74,8 @@ export function assembleClearFrame(payload: Uint8Array, frameType: number): Uint
   if (payload.length !== PAYLOAD_LENGTH) {
     throw new RangeError(`frame payload must be ${PAYLOAD_LENGTH} bytes, got ${payload.length}`);
   }
-  if (!Number.isInteger(frameType) || frameType < 0 || frameType > 0xff) {
+  // One byte: an integer from 0 to 255 (NaN, fractions and negatives all fail the mask).
+  if ((frameType & 0xff) !== frameType) {
     throw new RangeError(`frame type must be one byte, got ${frameType}`);
   }
   // Payload copied and checksum summed in one pass: a builtin `set` call costs more than 15 bytes.
