@@ -3,6 +3,7 @@ import {
   captureLog,
   consoleSinkEnabled,
   debugLog,
+  debugLogBytes,
   debugLogLazy,
   LOG_HISTORY_LIMIT,
   logHistory,
@@ -87,6 +88,60 @@ describe("lazily formatted lines", () => {
       expect(capture.lines.at(-1)).toBe("later");
     } finally {
       capture.stop();
+      setLogSink(previous);
+    }
+  });
+});
+
+describe("lines of copied bytes", () => {
+  const dashed = (bytes: Uint8Array) => Array.from(bytes).join("-");
+
+  it("read back the bytes as they were when logged, whatever the buffer becomes", () => {
+    const seen: string[] = [];
+    const previous = setLogSink(silentSink);
+    const capture = captureLog();
+    try {
+      const buffer = Uint8Array.from({ length: 24 }, (_, i) => i);
+      debugLogBytes("block=", dashed, buffer, 3, 4);
+      debugLogBytes("long=", dashed, buffer, 0, 24);
+      debugLogBytes("empty=", dashed, buffer, 24, 0);
+      buffer.fill(0xff);
+      const expected = [
+        "block=3-4-5-6",
+        `long=${Array.from({ length: 24 }, (_, i) => i).join("-")}`,
+        "empty=",
+      ];
+      expect(logHistory().slice(-3)).toEqual(expected);
+      expect(capture.lines).toEqual(expected);
+      setLogSink((line) => seen.push(line));
+      debugLogBytes("sink=", dashed, buffer, 0, 2);
+      expect(seen).toEqual(["sink=255-255"]);
+    } finally {
+      capture.stop();
+      setLogSink(previous);
+    }
+  });
+
+  it("keep their slot's bytes apart from the lines that reuse it", () => {
+    const previous = setLogSink(silentSink);
+    try {
+      // Fill the ring with byte lines, then overwrite part of it with lines of
+      // the other kinds: each slot reads as its latest line.
+      for (let i = 0; i < LOG_HISTORY_LIMIT; i++)
+        debugLogBytes("b=", dashed, Uint8Array.of(i & 0xff, 7), 0, 2);
+      debugLog("plain");
+      debugLogLazy("lazy=", String, 42);
+      debugLogBytes("b=", dashed, Uint8Array.of(1, 2, 3), 1, 2);
+      const history = logHistory();
+      expect(history).toHaveLength(LOG_HISTORY_LIMIT);
+      expect(history[0]).toBe("b=3-7");
+      expect(history.slice(-4)).toEqual([
+        `b=${(LOG_HISTORY_LIMIT - 1) & 0xff}-7`,
+        "plain",
+        "lazy=42",
+        "b=2-3",
+      ]);
+    } finally {
       setLogSink(previous);
     }
   });

@@ -7,7 +7,9 @@
  * reads it: the console sink, `logHistory` or a capture. A drive logs a dozen
  * lines per frame; with no reader they cost a slot in the history and nothing
  * else. A value given to `debugLogLazy` is kept by reference, so it must not be
- * changed afterwards (frames and parsed records never are).
+ * changed afterwards (frames and parsed records never are); `debugLogBytes`
+ * copies a few bytes into the history's own store instead, for a buffer that
+ * changes next (a frame sealed in place right after its clear block is logged).
  *
  * The console sink is on in development builds and off in production builds;
  * `VITE_DEBUG_CONSOLE` ("true" or "false") overrides both. The bounded history
@@ -49,6 +51,13 @@ let sink: LogSink = buildSink;
 const heads: string[] = new Array(LOG_HISTORY_LIMIT).fill("");
 const formats: (LogFormat<never> | undefined)[] = new Array(LOG_HISTORY_LIMIT).fill(undefined);
 const values: unknown[] = new Array(LOG_HISTORY_LIMIT).fill(undefined);
+/**
+ * Bytes copied by `debugLogBytes`, `SLOT_BYTES` per slot, and how many a slot
+ * holds (-1: none). A longer run is kept as a copy in `values`.
+ */
+const SLOT_BYTES = 20;
+const byteStore = new Uint8Array(LOG_HISTORY_LIMIT * SLOT_BYTES);
+const byteCounts = new Int16Array(LOG_HISTORY_LIMIT).fill(-1);
 let historyStart = 0;
 let historyCount = 0;
 
@@ -63,21 +72,35 @@ function lineText(head: string, format: LogFormat<never> | undefined, value: unk
 function slotText(slot: number): string {
   const format = formats[slot];
   if (format === undefined) return heads[slot];
-  const text = lineText(heads[slot], format, values[slot]);
+  const count = byteCounts[slot];
+  const value = count < 0 ? values[slot] : byteStore.slice(slot * SLOT_BYTES, slot * SLOT_BYTES + count);
+  const text = lineText(heads[slot], format, value);
   heads[slot] = text;
   formats[slot] = undefined;
   values[slot] = undefined;
+  byteCounts[slot] = -1;
   return text;
 }
 
-function record(head: string, format: LogFormat<never> | undefined, value: unknown): void {
+/** The next slot, the oldest line's when the history is full. */
+function nextSlot(): number {
   const slot = (historyStart + historyCount) % LOG_HISTORY_LIMIT;
+  if (historyCount < LOG_HISTORY_LIMIT) historyCount++;
+  else historyStart = (historyStart + 1) % LOG_HISTORY_LIMIT;
+  return slot;
+}
+
+function record(head: string, format: LogFormat<never> | undefined, value: unknown): void {
+  const slot = nextSlot();
   heads[slot] = head;
   formats[slot] = format;
   values[slot] = value;
-  if (historyCount < LOG_HISTORY_LIMIT) historyCount++;
-  else historyStart = (historyStart + 1) % LOG_HISTORY_LIMIT;
+  byteCounts[slot] = -1;
   if (captures.size > 0) for (const parts of captures) parts.push(head, format, value);
+  emit(slot);
+}
+
+function emit(slot: number): void {
   if (sink === silentSink) return;
   try {
     sink(slotText(slot));
@@ -97,6 +120,34 @@ export function debugLog(text: string): void {
  */
 export function debugLogLazy<T>(head: string, format: LogFormat<T>, value: T): void {
   record(head, format as LogFormat<never>, value);
+}
+
+/**
+ * Logs `head` followed by `format` of `length` bytes of `bytes` from `from`,
+ * copied now: the caller may change its buffer as soon as this returns.
+ */
+export function debugLogBytes(
+  head: string,
+  format: LogFormat<Uint8Array>,
+  bytes: Uint8Array,
+  from: number,
+  length: number,
+): void {
+  if (length > SLOT_BYTES || from < 0 || from + length > bytes.length) {
+    record(head, format as LogFormat<never>, bytes.slice(from, from + length));
+    return;
+  }
+  const slot = nextSlot();
+  heads[slot] = head;
+  formats[slot] = format as LogFormat<never>;
+  values[slot] = undefined;
+  byteCounts[slot] = length;
+  const at = slot * SLOT_BYTES;
+  for (let i = 0; i < length; i++) byteStore[at + i] = bytes[from + i];
+  if (captures.size > 0) {
+    for (const parts of captures) parts.push(head, format, bytes.slice(from, from + length));
+  }
+  emit(slot);
 }
 
 /** The most recent lines, oldest first. */

@@ -13,7 +13,7 @@
  */
 
 import { stackOrText } from "../../error_text";
-import { debugLog, debugLogLazy, nowText } from "../../log";
+import { debugLog, debugLogBytes, debugLogLazy, nowText } from "../../log";
 import type {
   BleCentral,
   BleCharacteristic,
@@ -22,7 +22,7 @@ import type {
   BleSubscription,
 } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
-import { AesBlockCipher } from "./aes_block";
+import { AesBlockCipher, aesEcbEncryptBlockAt } from "./aes_block";
 import { toHex } from "./byte_text";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import type { KelCarSession } from "./kel_car_session";
@@ -35,8 +35,6 @@ import {
   decimalList,
   decryptFrame,
   decryptFrameWith,
-  encryptFrame,
-  encryptFrameWith,
   FRAME_APPLICATION_RESP,
   FRAME_HANDSHAKE_REQ,
   FRAME_HANDSHAKE_RESP,
@@ -187,18 +185,26 @@ export class KelCarConnection {
 
   // ---- frames ----
 
-  /** The 20-byte frame for `payload`, encrypted with the common key or the session key. */
+  /**
+   * The 20-byte frame for `payload`, encrypted with the common key or the
+   * session key. The clear frame is built in the array that is returned and
+   * sealed in place, so a frame costs one allocation.
+   */
   buildEncryptFrame(payload: Uint8Array, frameType: number, useCommonKey: boolean): Uint8Array {
-    const clear = assembleClearFrame(payload, frameType);
+    const frame = assembleClearFrame(payload, frameType);
     if (useCommonKey) {
       if (!clearBlockHoldsKey(frameType))
         debugLog(`white text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
-    } else if (!clearBlockHoldsKey(frameType)) debugLogLazy("white text payload=", blockHex, clear);
-    const frame = useCommonKey
-      ? encryptFrame(clear, KelCarConnection._COMMON_KEY)
-      : encryptFrameWith(clear, this.sessionCipher());
-    if (useCommonKey) debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
-    else debugLogLazy("crypto text payload=", blockHex, frame);
+      aesEcbEncryptBlockAt(KelCarConnection._COMMON_KEY, frame, BLOCK_START, frame, BLOCK_START);
+      debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
+      return frame;
+    }
+    if (!clearBlockHoldsKey(frameType)) {
+      debugLogBytes("white text payload=", toHex, frame, BLOCK_START, BLOCK_LENGTH);
+    }
+    this.sessionCipher().encryptBlockAt(frame, BLOCK_START, frame, BLOCK_START);
+    // Sealed, the frame is never changed again: the log keeps it by reference.
+    debugLogLazy("crypto text payload=", blockHex, frame);
     return frame;
   }
 
