@@ -5,8 +5,11 @@
  * before subscribing, 200 ms before the handshake write and 20 ms before the
  * key exchange: 420 ms is the floor; above it is our own work
  * plus the event loop's own lateness on those timers, which a bare chain of the
- * same waits, measured in the same run between the pairings, shows: the
- * figure is the difference, the app's own work.
+ * same waits, measured in the same run between the pairings, shows, plus the
+ * simulated vehicle's own work (it decrypts each request and seals its answer
+ * inside the app's write call, on the same thread, where a real vehicle works
+ * on its own processor), timed around each delivery in the same pairing: the
+ * figure is what remains, the app's own work.
  *
  * The connection is driven as the search controller drives it: the mode
  * switch is started from the status callback on `keyExchangeFinish`.
@@ -30,15 +33,36 @@ const OWN_WORK_TARGET_MS = 1;
 const PAIRING_LIMIT_MS = 5_000;
 const PHONE_ID = Uint8Array.from([7, 1, 2, 3, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
 
-/** One pairing: resolves with the milliseconds from connect completion to `active`. */
-function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Promise<number> {
+interface Pairing {
+  /** Milliseconds from connect completion to `active`. */
+  readonly elapsed: number;
+  /** Of those, the milliseconds the simulated vehicle spent handling the app's writes. */
+  readonly vehicle: number;
+}
+
+/** One pairing, timed from connect completion to `active`. */
+function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Promise<Pairing> {
   return new Promise((resolve, reject) => {
     let connectedAt: number | undefined;
+    let vehicleTime = 0;
+    let counting = false;
     const connect = central.connect.bind(central);
     central.connect = (peripheral, options) =>
       connect(peripheral, options).then(() => {
         connectedAt = performance.now();
+        counting = true;
       });
+    const receiveWrite = vehicle.receiveWrite.bind(vehicle);
+    vehicle.receiveWrite = (written) => {
+      const start = performance.now();
+      receiveWrite(written);
+      if (counting) vehicleTime += performance.now() - start;
+    };
+    const restore = () => {
+      counting = false;
+      central.connect = connect;
+      vehicle.receiveWrite = receiveWrite;
+    };
     const connection = new KelCarConnection(
       { id: vehicle.id, name: vehicle.name },
       PHONE_ID,
@@ -46,6 +70,7 @@ function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Prom
       createApplicationSession,
     );
     const limit = setTimeout(() => {
+      restore();
       connection.disconnect();
       reject(new Error(`pairing did not reach active within ${PAIRING_LIMIT_MS} ms (${connection.status})`));
     }, PAIRING_LIMIT_MS);
@@ -54,17 +79,19 @@ function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Prom
         if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
         else if (c.status === KelCarDeviceStatus.active) {
           const elapsed = performance.now() - (connectedAt ?? Number.NaN);
+          const vehicleWork = vehicleTime;
           clearTimeout(limit);
-          central.connect = connect;
+          restore();
           // Tear down and let the disconnect finish before the next pairing starts.
           c.setListener({
             statusUpdateCallback: (d) => {
-              if (d.status === KelCarDeviceStatus.disconnected) resolve(elapsed);
+              if (d.status === KelCarDeviceStatus.disconnected) resolve({ elapsed, vehicle: vehicleWork });
             },
           });
           c.disconnect();
         } else if (c.status === KelCarDeviceStatus.disconnected) {
           clearTimeout(limit);
+          restore();
           reject(new Error("the link went down during pairing"));
         }
       },
@@ -94,20 +121,26 @@ export async function runPairing(): Promise<BenchmarkOutcome> {
   await pairOnce(central, vehicle);
   await bareTimerChain();
   const times: number[] = [];
+  const vehicleTimes: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < PAIRINGS; i++) {
-    times.push(await pairOnce(central, vehicle));
+    const pairing = await pairOnce(central, vehicle);
+    times.push(pairing.elapsed);
+    vehicleTimes.push(pairing.vehicle);
     bare.push(await bareTimerChain());
   }
   const med = median(times);
   const bareMedian = median(bare);
-  const ownWork = med - bareMedian;
+  const vehicleMedian = median(vehicleTimes);
+  // Each pairing less its own vehicle's time, so one slow delivery does not move another pairing's figure.
+  const appMedian = median(times.map((t, i) => t - vehicleTimes[i]));
+  const ownWork = appMedian - bareMedian;
   const floorRatio = med / LINK_WAIT_FLOOR_MS;
   return {
     benchmark: "pairing",
     figures: [
       {
-        name: `pairing: the app's own work from BLE connect done to active (median of ${PAIRINGS})`,
+        name: `pairing: the app's own work from BLE connect done to active, the vehicle's taken out (median of ${PAIRINGS})`,
         value: ownWork,
         unit: "ms",
         reference: {
@@ -123,6 +156,8 @@ export async function runPairing(): Promise<BenchmarkOutcome> {
           `pairing ${formatNumber(med)} ms (median; min ${formatNumber(Math.min(...times))}, ` +
             `max ${formatNumber(Math.max(...times))}); bare loop min ${formatNumber(Math.min(...bare))}, ` +
             `max ${formatNumber(Math.max(...bare))} ms`,
+          `the simulated vehicle's work inside the pairing ${formatNumber(vehicleMedian)} ms (median), taken out; ` +
+            `with it left in, ${formatNumber(med - bareMedian)} ms`,
           `against the link's own waits of ${LINK_WAIT_FLOOR_MS} ms: ${floorRatio.toFixed(3)} (target ≤ ${TARGET_RATIO})`,
         ],
       },
