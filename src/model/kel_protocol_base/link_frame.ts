@@ -7,9 +7,10 @@
  *
  * The checksum is the XOR of clear bytes 2 to 17, so it covers the frame type
  * (which travels in clear) as well as the payload. Bytes 3 to 18 are encrypted
- * as one ECB block; the key is chosen by the caller.
+ * as one ECB block; the key is chosen by the caller. A frame to send is built
+ * clear in place and sealed there (see `KelCarConnection.buildEncryptFrame`).
  */
-import { type AesBlockCipher, aesEcbDecryptBlockAt, aesEcbEncryptBlockAt } from "./aes_block";
+import { type AesBlockCipher, aesEcbDecryptBlockAt } from "./aes_block";
 
 export const FRAME_LENGTH = 20;
 export const PAYLOAD_LENGTH = 15;
@@ -94,50 +95,10 @@ export function assembleClearFrame(payload: Uint8Array, frameType: number): Uint
   return frame;
 }
 
-/** A copy of `frame` with bytes 3 to 18 replaced by `block`. */
-export function repack(frame: Uint8Array, block: Uint8Array): Uint8Array {
-  const out = new Uint8Array(FRAME_LENGTH);
-  out.set(frame.subarray(0, BLOCK_START));
-  out.set(block, BLOCK_START);
-  out[FRAME_LENGTH - 1] = frame[FRAME_LENGTH - 1];
-  return out;
-}
-
-export function blockOf(frame: Uint8Array): Uint8Array {
-  return frame.subarray(BLOCK_START, BLOCK_START + BLOCK_LENGTH);
-}
-
-/**
- * A new frame: `frame` with its block sealed or opened by `transform`. The
- * block goes from array to array by offset, since a view on a freshly made
- * frame would move its bytes off the heap, at more cost than the cipher.
- */
-function transformFrame(
-  frame: Uint8Array,
-  key: Uint8Array,
-  transform: typeof aesEcbEncryptBlockAt,
-): Uint8Array {
-  const out = new Uint8Array(FRAME_LENGTH);
-  out[0] = frame[0];
-  out[1] = frame[1];
-  out[2] = frame[2];
-  transform(key, frame, BLOCK_START, out, BLOCK_START);
-  out[FRAME_LENGTH - 1] = frame[FRAME_LENGTH - 1];
-  return out;
-}
-
-export function encryptFrame(clear: Uint8Array, key: Uint8Array): Uint8Array {
-  return transformFrame(clear, key, aesEcbEncryptBlockAt);
-}
-
+/** A new frame: `frame` with its block opened under `key`. */
 export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
-  return transformFrame(frame, key, aesEcbDecryptBlockAt);
-}
-
-/** A new frame: `frame` with its block sealed by a session's own cipher. */
-export function encryptFrameWith(clear: Uint8Array, cipher: AesBlockCipher): Uint8Array {
-  const out = frameShell(clear);
-  cipher.encryptBlockAt(clear, BLOCK_START, out, BLOCK_START);
+  const out = frameShell(frame);
+  aesEcbDecryptBlockAt(key, frame, BLOCK_START, out, BLOCK_START);
   return out;
 }
 
@@ -148,7 +109,12 @@ export function decryptFrameWith(frame: Uint8Array, cipher: AesBlockCipher): Uin
   return out;
 }
 
-/** A new frame with the clear bytes of `frame` (header, type, tail) and an empty block. */
+/**
+ * A new frame with the clear bytes of `frame` (header, type, tail) and an
+ * empty block. The block then goes from array to array by offset, since a view
+ * on a freshly made frame would move its bytes off the heap, at more cost than
+ * the cipher.
+ */
 function frameShell(frame: Uint8Array): Uint8Array {
   const out = new Uint8Array(FRAME_LENGTH);
   out[0] = frame[0];
