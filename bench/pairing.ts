@@ -1,20 +1,25 @@
 /**
  * Pairing overhead: with real timers and a simulated vehicle that answers
- * without added latency, the time from the BLE connect completing to the link
- * reaching `active`, over 20 pairings in a row. The link must wait 200 ms
- * before subscribing, 200 ms before the handshake write and 20 ms before the
- * key exchange: 420 ms is the floor; above it is our own work
- * plus the event loop's own lateness on those timers, which a bare chain of the
- * same waits, measured in the same run between the pairings, shows, plus the
+ * without added latency, from the BLE connect completing to the link reaching
+ * `active`, over 20 pairings in a row. The link must wait 200 ms before
+ * subscribing, 200 ms before the handshake write and 20 ms before the key
+ * exchange: 420 ms is the floor.
+ *
+ * The app's own work is read from the event loop's busy time (the time it was
+ * not waiting for a timer or I/O) over the pairing, less the same figure of a
+ * bare chain of the same waits run between the pairings, and less the
  * simulated vehicle's own work (it decrypts each request and seals its answer
  * inside the app's write call, on the same thread, where a real vehicle works
- * on its own processor), timed around each delivery in the same pairing: the
- * figure is what remains, the app's own work.
+ * on its own processor), timed around each delivery. The elapsed time is
+ * printed beside it, but it cannot resolve work under a millisecond: Node
+ * fires timers on whole milliseconds, so a little work that crosses one moves
+ * the next timer by a whole one, and the elapsed difference of two medians
+ * swings by about a millisecond between runs.
  *
  * The connection is driven as the search controller drives it: the mode
  * switch is started from the status callback on `keyExchangeFinish`.
  */
-import { performance } from "node:perf_hooks";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { createApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
@@ -38,18 +43,22 @@ interface Pairing {
   readonly elapsed: number;
   /** Of those, the milliseconds the simulated vehicle spent handling the app's writes. */
   readonly vehicle: number;
+  /** Of those, the milliseconds the event loop was busy (not waiting for a timer or I/O). */
+  readonly busy: number;
 }
 
 /** One pairing, timed from connect completion to `active`. */
 function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Promise<Pairing> {
   return new Promise((resolve, reject) => {
     let connectedAt: number | undefined;
+    let loopAtConnect: EventLoopUtilization | undefined;
     let vehicleTime = 0;
     let counting = false;
     const connect = central.connect.bind(central);
     central.connect = (peripheral, options) =>
       connect(peripheral, options).then(() => {
         connectedAt = performance.now();
+        loopAtConnect = performance.eventLoopUtilization();
         counting = true;
       });
     const receiveWrite = vehicle.receiveWrite.bind(vehicle);
@@ -79,13 +88,15 @@ function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Prom
         if (c.status === KelCarDeviceStatus.keyExchangeFinish) c.doSendSwitchModeFrame();
         else if (c.status === KelCarDeviceStatus.active) {
           const elapsed = performance.now() - (connectedAt ?? Number.NaN);
+          const busy = performance.eventLoopUtilization(loopAtConnect).active;
           const vehicleWork = vehicleTime;
           clearTimeout(limit);
           restore();
           // Tear down and let the disconnect finish before the next pairing starts.
           c.setListener({
             statusUpdateCallback: (d) => {
-              if (d.status === KelCarDeviceStatus.disconnected) resolve({ elapsed, vehicle: vehicleWork });
+              if (d.status === KelCarDeviceStatus.disconnected)
+                resolve({ elapsed, vehicle: vehicleWork, busy });
             },
           });
           c.disconnect();
@@ -107,10 +118,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * 20 ms and the vehicle's three answers, each on a 0 ms timer. What the event
  * loop alone costs above 420 ms.
  */
-async function bareTimerChain(): Promise<number> {
+async function bareTimerChain(): Promise<{ elapsed: number; busy: number }> {
   const start = performance.now();
+  const loop = performance.eventLoopUtilization();
   for (const ms of [200, 200, 0, 20, 0, 0]) await sleep(ms);
-  return performance.now() - start;
+  return { elapsed: performance.now() - start, busy: performance.eventLoopUtilization(loop).active };
 }
 
 export async function runPairing(): Promise<BenchmarkOutcome> {
@@ -123,42 +135,67 @@ export async function runPairing(): Promise<BenchmarkOutcome> {
   const times: number[] = [];
   const vehicleTimes: number[] = [];
   const bare: number[] = [];
+  const busyApp: number[] = [];
+  const busyBare: number[] = [];
   for (let i = 0; i < PAIRINGS; i++) {
     const pairing = await pairOnce(central, vehicle);
     times.push(pairing.elapsed);
     vehicleTimes.push(pairing.vehicle);
-    bare.push(await bareTimerChain());
+    busyApp.push(pairing.busy - pairing.vehicle);
+    const chain = await bareTimerChain();
+    bare.push(chain.elapsed);
+    busyBare.push(chain.busy);
   }
   const med = median(times);
   const bareMedian = median(bare);
   const vehicleMedian = median(vehicleTimes);
+  const busyMedian = median(busyApp);
+  const busyBareMedian = median(busyBare);
+  const ownWork = busyMedian - busyBareMedian;
   // Each pairing less its own vehicle's time, so one slow delivery does not move another pairing's figure.
-  const appMedian = median(times.map((t, i) => t - vehicleTimes[i]));
-  const ownWork = appMedian - bareMedian;
+  const elapsedOwnWork = median(times.map((t, i) => t - vehicleTimes[i])) - bareMedian;
   const floorRatio = med / LINK_WAIT_FLOOR_MS;
   return {
     benchmark: "pairing",
     figures: [
       {
-        name: `pairing: the app's own work from BLE connect done to active, the vehicle's taken out (median of ${PAIRINGS})`,
+        name:
+          `pairing: the app's own work, event loop busy from BLE connect done to active, ` +
+          `the vehicle's taken out (median of ${PAIRINGS})`,
         value: ownWork,
         unit: "ms",
         reference: {
-          name: "a bare event loop making the same waits (200, 200, 0, 20, 0, 0 ms), same run",
+          name: "a bare event loop making the same waits (200, 200, 0, 20, 0, 0 ms), busy time, same run",
+          value: busyBareMedian,
+          unit: "ms",
+        },
+        ratio: busyMedian / busyBareMedian,
+        ratioMeaning: "pairing busy / bare loop busy",
+        target: `own work ≤ ${OWN_WORK_TARGET_MS} ms`,
+        met: ownWork <= OWN_WORK_TARGET_MS,
+        details: [
+          `pairing busy ${formatNumber(busyMedian)} ms once the vehicle's ${formatNumber(vehicleMedian)} ms ` +
+            `are taken out (medians); bare loop busy ${formatNumber(busyBareMedian)} ms`,
+        ],
+      },
+      {
+        name: `pairing: BLE connect done to active, elapsed (median of ${PAIRINGS})`,
+        value: med,
+        unit: "ms",
+        reference: {
+          name: "a bare event loop making the same waits (200, 200, 0, 20, 0, 0 ms), elapsed, same run",
           value: bareMedian,
           unit: "ms",
         },
         ratio: med / bareMedian,
         ratioMeaning: "pairing / bare event loop",
-        target: `own work ≤ ${OWN_WORK_TARGET_MS} ms`,
-        met: ownWork <= OWN_WORK_TARGET_MS,
+        target: `≤ ${TARGET_RATIO} × the link's own waits of ${LINK_WAIT_FLOOR_MS} ms (${floorRatio.toFixed(3)})`,
+        met: floorRatio <= TARGET_RATIO,
         details: [
-          `pairing ${formatNumber(med)} ms (median; min ${formatNumber(Math.min(...times))}, ` +
-            `max ${formatNumber(Math.max(...times))}); bare loop min ${formatNumber(Math.min(...bare))}, ` +
-            `max ${formatNumber(Math.max(...bare))} ms`,
-          `the simulated vehicle's work inside the pairing ${formatNumber(vehicleMedian)} ms (median), taken out; ` +
-            `with it left in, ${formatNumber(med - bareMedian)} ms`,
-          `against the link's own waits of ${LINK_WAIT_FLOOR_MS} ms: ${floorRatio.toFixed(3)} (target ≤ ${TARGET_RATIO})`,
+          `pairing min ${formatNumber(Math.min(...times))}, max ${formatNumber(Math.max(...times))} ms; ` +
+            `bare loop min ${formatNumber(Math.min(...bare))}, max ${formatNumber(Math.max(...bare))} ms`,
+          `elapsed beyond the bare loop, the vehicle's taken out ${formatNumber(elapsedOwnWork)} ms; ` +
+            `left in ${formatNumber(med - bareMedian)} ms`,
         ],
       },
     ],

@@ -5,6 +5,7 @@ import {
   debugLog,
   debugLogBytes,
   debugLogLazy,
+  debugLogStamped,
   LOG_HISTORY_LIMIT,
   logHistory,
   nowText,
@@ -37,6 +38,24 @@ describe("debug log", () => {
 
   it("stamps local time with milliseconds", () => {
     expect(nowText(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe("2026-01-02 03:04:05.006");
+  });
+
+  it("stamps a line with the time it was logged, not the time it is read", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const seen: string[] = [];
+    const previous = setLogSink(silentSink);
+    try {
+      vi.setSystemTime(new Date(2026, 11, 19, 18, 33, 56, 123));
+      debugLogStamped("find kel communication service");
+      vi.setSystemTime(new Date(2026, 11, 19, 18, 40, 0, 0));
+      expect(logHistory().at(-1)).toBe("2026-12-19 18:33:56.123find kel communication service");
+      setLogSink((line) => seen.push(line));
+      debugLogStamped("sent");
+      expect(seen).toEqual(["2026-12-19 18:40:00.000sent"]);
+    } finally {
+      setLogSink(previous);
+      vi.useRealTimers();
+    }
   });
 });
 

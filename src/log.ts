@@ -19,6 +19,8 @@
  * under the link's common key.
  */
 
+import { nowText } from "./date_text";
+
 export type LogSink = (line: string) => void;
 /** Writes the value of a lazily logged line as text. */
 export type LogFormat<T> = (value: T) => string;
@@ -64,8 +66,13 @@ let historyCount = 0;
 /** Parts of every line logged while a capture is open: head, format, value, in threes. */
 const captures = new Set<unknown[]>();
 
+/** Marks a line whose value is the time it was logged: the local time is written before its head. */
+const stampBefore: LogFormat<number> = (time) => nowText(new Date(time));
+
 function lineText(head: string, format: LogFormat<never> | undefined, value: unknown): string {
-  return format === undefined ? head : head + (format as LogFormat<unknown>)(value);
+  if (format === undefined) return head;
+  if (format === (stampBefore as LogFormat<never>)) return stampBefore(value as number) + head;
+  return head + (format as LogFormat<unknown>)(value);
 }
 
 /** Made into text once; the value is then dropped. */
@@ -112,6 +119,14 @@ function emit(slot: number): void {
 /** Logs one line of text. */
 export function debugLog(text: string): void {
   record(String(text), undefined, undefined);
+}
+
+/**
+ * Logs the local time followed by `text` ("2026-12-19 18:33:56.123" + text),
+ * the time taken now and written only when the line is read.
+ */
+export function debugLogStamped(text: string): void {
+  record(String(text), stampBefore as LogFormat<never>, Date.now());
 }
 
 /**
@@ -201,4 +216,4 @@ export function captureLog(): LogCapture {
 }
 
 /** The stamp of time-stamped log lines, kept here for the code that logs them. */
-export { nowText } from "./date_text";
+export { nowText };

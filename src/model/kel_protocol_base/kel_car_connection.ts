@@ -13,7 +13,7 @@
  */
 
 import { stackOrText } from "../../error_text";
-import { debugLog, debugLogBytes, debugLogLazy, nowText } from "../../log";
+import { debugLog, debugLogBytes, debugLogLazy, debugLogStamped, nowText } from "../../log";
 import type {
   BleCentral,
   BleCharacteristic,
@@ -112,7 +112,17 @@ const kelStamp = () => `KEL:${nowText()}`;
 /** "0000fff0-0000-…" → "00:00:FF:F0:00:00": the first six bytes, as the trace shows them. */
 function uuidToMac(uuid: string): string {
   const digits = uuid.replace(/-/g, "").slice(0, 12).toUpperCase();
-  return (digits.match(/.{1,2}/g) ?? []).join(":");
+  let mac = "";
+  for (let i = 0; i < digits.length; i += 2) mac += (i > 0 ? ":" : "") + digits.slice(i, i + 2);
+  return mac;
+}
+
+/** The common key's bytes, encoded again only when the setting changes. */
+let commonKeyCache: { readonly text: string; readonly bytes: Uint8Array } | undefined;
+function commonKeyBytes(): Uint8Array {
+  const text = getSettings().commonKey;
+  if (commonKeyCache?.text !== text) commonKeyCache = { text, bytes: new TextEncoder().encode(text) };
+  return commonKeyCache.bytes;
 }
 
 const uuidStartsWith = (uuid: string, prefix: string) => uuid.toLowerCase().startsWith(prefix);
@@ -126,7 +136,7 @@ export class KelCarConnection {
 
   /** The link's common key: the UTF-8 of the provisioned setting, read at use (a fresh copy). */
   static get _COMMON_KEY(): Uint8Array {
-    return new TextEncoder().encode(getSettings().commonKey);
+    return commonKeyBytes().slice();
   }
 
   status: KelCarDeviceStatus = KelCarDeviceStatus.init;
@@ -195,7 +205,7 @@ export class KelCarConnection {
     if (useCommonKey) {
       if (!clearBlockHoldsKey(frameType))
         debugLog(`white text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
-      aesEcbEncryptBlockAt(KelCarConnection._COMMON_KEY, frame, BLOCK_START, frame, BLOCK_START);
+      aesEcbEncryptBlockAt(commonKeyBytes(), frame, BLOCK_START, frame, BLOCK_START);
       debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
       return frame;
     }
@@ -248,7 +258,7 @@ export class KelCarConnection {
 
   _processDecrypt(frame: Uint8Array, frameType: number): Uint8Array {
     const useCommon = frameType === FRAME_HANDSHAKE_RESP || frameType === FRAME_KEY_EXCHANGE_RESP;
-    if (useCommon) return this._decryptAndRepack(frame, KelCarConnection._COMMON_KEY);
+    if (useCommon) return this._decryptAndRepack(frame, commonKeyBytes());
     return decryptFrameWith(frame, this.sessionCipher());
   }
 
@@ -315,12 +325,12 @@ export class KelCarConnection {
   /** Starts the connect sequence; returns once the connect is under way, never waiting for the link. */
   async doStartConnect(): Promise<void> {
     const sequence = ++this.sequence;
-    debugLog(`${nowText()}we start to check connect`);
+    debugLogStamped(`we start to check connect`);
     try {
       const state = await this.central.peripheralState(this.device);
       if (sequence !== this.sequence) return;
       if (state === "connected") {
-        debugLog(`${nowText()}KEL device already connected`);
+        debugLogStamped(`KEL device already connected`);
         await delay(SETTLE_MS);
         if (sequence !== this.sequence) return;
         const services = await this.central.discoverServices(this.device);
@@ -332,7 +342,7 @@ export class KelCarConnection {
         .connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS })
         .then(async () => {
           if (sequence !== this.sequence) return;
-          debugLog(`${nowText()}KEL car Connected,try to find service`);
+          debugLogStamped(`KEL car Connected,try to find service`);
           const services = await this.central.discoverServices(this.device);
           if (sequence !== this.sequence) return;
           void this.handleServices(services);
@@ -355,24 +365,24 @@ export class KelCarConnection {
   /** Finds the write and notify characteristics, subscribes, and on success starts the handshake. */
   async handleServices(services: readonly BleService[]): Promise<void> {
     const sequence = this.sequence;
-    debugLog(`${nowText()}start to list service\n`);
+    debugLogStamped(`start to list service\n`);
     try {
       for (const service of services) {
-        debugLog(`${nowText()}find service uuid=${service.uuid} uuid toMac${uuidToMac(service.uuid)}\n`);
+        debugLogStamped(`find service uuid=${service.uuid} uuid toMac${uuidToMac(service.uuid)}\n`);
         if (!uuidStartsWith(service.uuid, KelCarConnection._BLE_SERVICE_ID)) continue;
-        debugLog(`${nowText()}find kel communication service\n`);
+        debugLogStamped(`find kel communication service\n`);
         for (const characteristic of service.characteristics) {
           if (uuidStartsWith(characteristic.uuid, KelCarConnection._BLE_WRITE_CHARACTERISTIC_ID)) {
-            debugLog(`${nowText()}find kel write character${characteristic.description}`);
+            debugLogStamped(`find kel write character${characteristic.description}`);
             this.writeCharacteristic = characteristic;
           }
           if (uuidStartsWith(characteristic.uuid, KelCarConnection._BLE_NOTIFICATION_CHARACTERISTIC_ID)) {
-            debugLog(`${nowText()}find kel notify character${characteristic.description}`);
+            debugLogStamped(`find kel notify character${characteristic.description}`);
             this.notifyCharacteristic = characteristic;
             this.central.setNotifyValue(this.device, characteristic, true).catch((error: unknown) => {
-              debugLog(`${nowText()}kel enable notify failed ${String(error)}`);
+              debugLogStamped(`kel enable notify failed ${String(error)}`);
             });
-            debugLog(`${nowText()}We delay 200 ms for enable notify\n`);
+            debugLogStamped(`We delay 200 ms for enable notify\n`);
             await delay(SETTLE_MS);
             // Torn down or restarted while waiting: subscribing now would outlive the clean-up.
             if (sequence !== this.sequence) return;
@@ -404,11 +414,11 @@ export class KelCarConnection {
       },
       onError: (error) => {
         if (!live) return;
-        debugLog(`${nowText()}kel notify error${String(error)}\n`);
+        debugLogStamped(`kel notify error${String(error)}\n`);
         void this._disconnectAndClean("Notify listen error");
       },
       onDone: () => {
-        debugLog(`${nowText()}kel notify done \n`);
+        debugLogStamped(`kel notify done \n`);
         // The notifications ended without us cancelling them: the vehicle went
         // away. Nothing more can arrive on this link, so take it down now rather
         // than leave the dashboard showing a vehicle that is gone.
@@ -423,14 +433,26 @@ export class KelCarConnection {
     });
   }
 
-  /** Writes one 20-byte frame without response; rejects at once when there is no write characteristic. */
-  async doWriteAFrame(frame: Uint8Array): Promise<void> {
+  /**
+   * Writes one 20-byte frame without response; rejects at once when there is no
+   * write characteristic. The radio's own promise is handed back as it is: one
+   * wait per frame, not two.
+   */
+  doWriteAFrame(frame: Uint8Array): Promise<void> {
     debugLogLazy("KEL_DBG:WRITE_FRAME:", frameHex, frame);
     const characteristic = this.writeCharacteristic;
-    if (characteristic === undefined) throw new Error("no write characteristic: the link is not connected");
-    if (frame.length !== FRAME_LENGTH)
-      throw new RangeError(`a frame is ${FRAME_LENGTH} bytes, got ${frame.length}`);
-    await this.central.writeWithoutResponse(this.device, characteristic, frame);
+    if (characteristic === undefined) {
+      return Promise.reject(new Error("no write characteristic: the link is not connected"));
+    }
+    if (frame.length !== FRAME_LENGTH) {
+      return Promise.reject(new RangeError(`a frame is ${FRAME_LENGTH} bytes, got ${frame.length}`));
+    }
+    try {
+      return this.central.writeWithoutResponse(this.device, characteristic, frame);
+    } catch (error) {
+      // A radio that throws instead of rejecting fails the same way.
+      return Promise.reject(error);
+    }
   }
 
   disconnect(): void {
