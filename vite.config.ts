@@ -11,7 +11,19 @@ export default defineConfig({
   preview: { host: "127.0.0.1", port: 4173 },
   // No source maps in the build that `cap sync` copies into the phone apps;
   // `npm run build:symbols` makes a separate build with maps for symbolication.
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the page asks for it beside the app's entry
+        // (modulepreload), and the browser parses the two at the same time.
+        codeSplitting: {
+          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });
 
 /**
