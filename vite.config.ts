@@ -19,7 +19,10 @@ export default defineConfig({
         // React in a chunk of its own: the page asks for it beside the app's entry
         // (modulepreload), and the browser parses the two at the same time.
         codeSplitting: {
-          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: "first-screen", tags: ["$initial"], priority: 1 },
+          ],
         },
       },
     },
