@@ -3,12 +3,17 @@ import { getSettings, SettingsError, useSettings } from "../settings";
 import { CapacitorBleCentral } from "./ble/capacitor_ble_central";
 import type { DeferredBleCentral } from "./ble/deferred_ble_central";
 import { SimulatedBleCentral } from "./ble/simulated_ble_central";
+import { CapacitorSecureStore } from "./capacitor_secure_store";
 import { CapacitorSystem } from "./capacitor_system";
+import type { DeferredAdapter } from "./deferred_adapter";
+import type { DeferredQrScanner } from "./deferred_qr_scanner";
+import { demoOwnerAuthId } from "./demo_ble";
 import { fetchHttpClient } from "./http";
 import { CapacitorHttpClient } from "./http_capacitor";
-import { demoOwnerAuthId, installPlatform } from "./index";
+import { installPlatform, type Platform } from "./index";
 import { MlKitQrScanner } from "./mlkit_qr_scanner";
 import { WebQrScanner } from "./web_qr_scanner";
+import { WebSecureStore } from "./web_secure_store";
 import { WebSystem } from "./web_system";
 import { InlineWebView, NativeWebView } from "./web_view";
 
@@ -27,6 +32,17 @@ vi.mock("../vehicle_sim", async (importOriginal) => {
 });
 
 const developmentSettings = getSettings();
+
+/** The adapters behind the ports that start-up installs as stand-ins, fetched as a first call would. */
+async function deferredAdapters(platform: Platform) {
+  const real = <P>(port: P) => (port as unknown as DeferredAdapter<P>).ready();
+  return {
+    http: await real(platform.http),
+    webView: await real(platform.webView),
+    secureStore: await real(platform.secureStore),
+    qrScanner: await (platform.qrScanner as DeferredQrScanner).ready(),
+  };
+}
 
 describe("installPlatform", () => {
   afterEach(() => useSettings(developmentSettings));
@@ -47,10 +63,13 @@ describe("installPlatform", () => {
     expect(Buffer.from(vehicleOptions.at(-1)?.ownerAuthId ?? [])).toEqual(expectedOwner);
 
     expect(installed.system).toBeInstanceOf(WebSystem);
-    expect(installed.webView).toBeInstanceOf(InlineWebView);
-    expect(installed.qrScanner).toBeInstanceOf(WebQrScanner);
     expect(installed.kind).toBe("web");
-    expect(installed.http).toBe(fetchHttpClient);
+    const adapters = await deferredAdapters(installed);
+    expect(adapters.webView).toBeInstanceOf(InlineWebView);
+    expect(adapters.qrScanner).toBeInstanceOf(WebQrScanner);
+    expect(installed.qrScanner.preview).toBe(adapters.qrScanner.preview);
+    expect(adapters.http).toBe(fetchHttpClient);
+    expect(adapters.secureStore).toBeInstanceOf(WebSecureStore);
   });
 
   it("gives a browser without demo mode the plugin's Web Bluetooth path", async () => {
@@ -66,9 +85,12 @@ describe("installPlatform", () => {
     expect(installed.kind).toBe(kind);
     expect(await (installed.ble.shared() as DeferredBleCentral).ready()).toBeInstanceOf(CapacitorBleCentral);
     expect(installed.system).toBeInstanceOf(CapacitorSystem);
-    expect(installed.webView).toBeInstanceOf(NativeWebView);
-    expect(installed.qrScanner).toBeInstanceOf(MlKitQrScanner);
-    expect(installed.http).toBeInstanceOf(CapacitorHttpClient);
+    const adapters = await deferredAdapters(installed);
+    expect(adapters.webView).toBeInstanceOf(NativeWebView);
+    expect(adapters.qrScanner).toBeInstanceOf(MlKitQrScanner);
+    expect(installed.qrScanner.preview).toBe(adapters.qrScanner.preview);
+    expect(adapters.http).toBeInstanceOf(CapacitorHttpClient);
+    expect(adapters.secureStore).toBeInstanceOf(CapacitorSecureStore);
     expect(installed.demo).toBeUndefined();
   });
 });

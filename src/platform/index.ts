@@ -11,30 +11,25 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
-import { base64 } from "@scure/base";
 import { version as packageVersion } from "../../package.json";
 import { debugLog } from "../log";
-import { getSettings, SettingsError } from "../settings";
-import { BrowserNotifier, LocalNotificationsNotifier } from "./alert_notifier";
+import { getSettings } from "../settings";
+import type { AlertNotifierPort } from "./alert_notifier";
 import { FetchAssets } from "./assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
-import { SentryCrashReport } from "./crash_report";
-import { fetchHttpClient } from "./http";
+import type { CrashReportPort } from "./crash_report";
+import { deferredAdapter } from "./deferred_adapter";
+import { DeferredQrScanner } from "./deferred_qr_scanner";
+import type { HttpClient } from "./http";
 import type { Platform } from "./ports";
 import { CapacitorPreferences } from "./preferences";
+import type { SecureStorePort } from "./secure_store";
 import type { PackageInfo, PlatformKind } from "./system";
-import { WebQrScanner } from "./web_qr_scanner";
-import { browserSecureStoreDeps, WebSecureStore } from "./web_secure_store";
 import { type BrowserWindow, WebSystem } from "./web_system";
-import { InlineWebView } from "./web_view";
+import type { WebViewPort } from "./web_view";
 
 export type { Platform };
-
-/** Advertised name of the demo vehicle. */
-export const DEMO_VEHICLE_NAME = "KEL T-PIVRA01";
-/** Length of an authorisation id: the phone id's bytes 4 to 11. */
-const AUTH_ID_LENGTH = 8;
 
 export function platformKind(capacitorPlatform: string): PlatformKind {
   return capacitorPlatform === "android" || capacitorPlatform === "ios" ? capacitorPlatform : "web";
@@ -57,50 +52,6 @@ function buildPackageInfo(): PackageInfo {
   };
 }
 
-/** The owner's authorisation id the demo vehicle accepts, from VITE_DEMO_VEHICLE_AUTH_ID. */
-export function demoOwnerAuthId(raw: unknown): Uint8Array {
-  const name = "VITE_DEMO_VEHICLE_AUTH_ID";
-  const text = typeof raw === "string" ? raw.trim() : "";
-  if (text === "") throw new SettingsError(name, "is missing (demo mode needs it)");
-  let bytes: Uint8Array;
-  try {
-    bytes = base64.decode(text);
-  } catch {
-    throw new SettingsError(name, "is not Base64");
-  }
-  if (bytes.length !== AUTH_ID_LENGTH)
-    throw new SettingsError(name, `must decode to ${AUTH_ID_LENGTH} bytes`);
-  return bytes;
-}
-
-/**
- * In `npm start` (Vite's development mode) the demo vehicle behaves like one
- * on the radio, so the pairing screen's search and animation are seen as an
- * owner sees them: first heard 1.2 s into the scan, a 300 ms connect, each
- * answer 20 to 40 ms. Builds (browser tests, benchmarks) and unit tests keep an
- * instant vehicle and set their own latencies.
- */
-const DEMO_RADIO_PACING = { firstHeardMs: 1_200, connectMs: 300, answerMs: 20, answerJitterMs: 20 } as const;
-
-async function demoBle(): Promise<{ provider: BleCentralProvider; demo: NonNullable<Platform["demo"]> }> {
-  const [{ SimulatedVehicle }, { SimulatedBleCentral, simulatedBleProvider }] = await Promise.all([
-    import("../vehicle_sim"),
-    import("./ble/simulated_ble_central"),
-  ]);
-  const vehicle = new SimulatedVehicle({
-    name: DEMO_VEHICLE_NAME,
-    ownerAuthId: demoOwnerAuthId(import.meta.env.VITE_DEMO_VEHICLE_AUTH_ID),
-  });
-  const central = new SimulatedBleCentral([vehicle]);
-  if (import.meta.env.MODE === "development") {
-    central.firstHeardMs = DEMO_RADIO_PACING.firstHeardMs;
-    central.connectMs = DEMO_RADIO_PACING.connectMs;
-    vehicle.faults.latencyMs = DEMO_RADIO_PACING.answerMs;
-    vehicle.faults.latencyJitterMs = DEMO_RADIO_PACING.answerJitterMs;
-  }
-  return { provider: simulatedBleProvider(central), demo: { vehicle, central } };
-}
-
 /**
  * The plugin's BLE client: loaded only where it is used, so demo mode never
  * carries it, and installed at once as a stand-in that waits for it, so the
@@ -116,6 +67,36 @@ function logNotifierError(what: string, e: unknown): void {
   debugLog(`${what} ${String(e)}`);
 }
 
+/**
+ * The ports the first screen never calls, as stand-ins that fetch their
+ * adapter on first use (`deferred_adapter.ts`): the login screen's code is all
+ * its first paint waits for. The promises of "never rejects" are kept when
+ * an adapter's chunk cannot be fetched.
+ */
+const NOTIFIER_UNAVAILABLE = {
+  prepare: async () => logNotifierError("alert notifications unavailable", "adapter not loaded"),
+  notify: async () => logNotifierError("alert notification not shown", "adapter not loaded"),
+};
+
+function deferredCrashReport(dsn: string): CrashReportPort {
+  return deferredAdapter(
+    { start: true },
+    async () => new (await import("./crash_report")).SentryCrashReport(dsn),
+    {
+      unavailable: {
+        start: async () => {
+          debugLog("crash reports could not start: adapter not loaded");
+          return false;
+        },
+      },
+    },
+  );
+}
+
+const SECURE_STORE_CALLS = { get: true, set: true, remove: true } as const;
+const WEB_VIEW_CALLS = { open: true, close: true } as const;
+const WEB_VIEW_UNAVAILABLE = { close: async () => {} };
+
 export interface InstallOptions {
   /** What Capacitor reports; defaults to `Capacitor.getPlatform()`. */
   readonly capacitorPlatform?: string;
@@ -130,71 +111,102 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
   // plugin proxy it would be fetched as a chunk of its own before the first screen.
   const preferences = new CapacitorPreferences(kind === "web" ? new PreferencesWeb() : Preferences);
   const assets = new FetchAssets(appBase);
-  const crashReport = new SentryCrashReport(settings.crashReportDsn);
+  const crashReport = deferredCrashReport(settings.crashReportDsn);
 
   let next: Platform;
   if (kind === "web") {
     let ble: BleCentralProvider;
     let demo: Platform["demo"];
-    if (settings.demoMode) ({ provider: ble, demo } = await demoBle());
+    if (settings.demoMode) ({ provider: ble, demo } = (await import("./demo_ble")).demoBle());
     else ble = capacitorBle();
     next = {
       kind,
       ble,
-      http: fetchHttpClient,
+      http: deferredAdapter<HttpClient>({ get: true }, async () => (await import("./http")).fetchHttpClient),
       system: new WebSystem(globalThis.window as unknown as BrowserWindow, buildPackageInfo()),
       preferences,
       assets,
-      webView: new InlineWebView(appBase),
-      qrScanner: new WebQrScanner(),
+      webView: deferredAdapter<WebViewPort>(
+        WEB_VIEW_CALLS,
+        async () => new (await import("./web_view")).InlineWebView(appBase),
+        { unavailable: WEB_VIEW_UNAVAILABLE },
+      ),
+      qrScanner: new DeferredQrScanner(
+        "video",
+        async () => new (await import("./web_qr_scanner")).WebQrScanner(),
+      ),
       crashReport,
-      secureStore: new WebSecureStore(browserSecureStoreDeps()),
-      alertNotifier: new BrowserNotifier(globalThis.Notification, logNotifierError),
+      secureStore: deferredAdapter<SecureStorePort>(SECURE_STORE_CALLS, async () => {
+        const { WebSecureStore, browserSecureStoreDeps } = await import("./web_secure_store");
+        return new WebSecureStore(browserSecureStoreDeps());
+      }),
+      alertNotifier: deferredAdapter<AlertNotifierPort>(
+        { prepare: true, notify: true },
+        async () =>
+          new (await import("./alert_notifier")).BrowserNotifier(globalThis.Notification, logNotifierError),
+        { unavailable: NOTIFIER_UNAVAILABLE },
+      ),
       demo,
     };
   } else {
-    // The phones' adapters and their plugins load only on a phone, so a browser never fetches them.
-    const [
-      { SecureStorage },
-      { CapacitorSecureStore },
-      { LocalNotifications },
-      { App },
-      { Device },
-      { ScreenOrientation },
-      { InAppBrowser },
-      { BarcodeScanner },
-      { CapacitorHttp },
-      { CapacitorSystem },
-      { CapacitorHttpClient },
-      { MlKitQrScanner },
-      { NativeWebView },
-    ] = await Promise.all([
-      import("@aparajita/capacitor-secure-storage"),
-      import("./capacitor_secure_store"),
-      import("@capacitor/local-notifications"),
+    // The phones' adapters and their plugins load only on a phone, so a browser never fetches them;
+    // there too, those the first screen does not call arrive when first used.
+    const [{ App }, { Device }, { ScreenOrientation }, { CapacitorSystem }] = await Promise.all([
       import("@capacitor/app"),
       import("@capacitor/device"),
       import("@capacitor/screen-orientation"),
-      import("@capacitor/inappbrowser"),
-      import("@capacitor-mlkit/barcode-scanning"),
-      import("@capacitor/core"),
       import("./capacitor_system"),
-      import("./http_capacitor"),
-      import("./mlkit_qr_scanner"),
-      import("./web_view"),
     ]);
     next = {
       kind,
       ble: capacitorBle(),
-      http: new CapacitorHttpClient(CapacitorHttp, kind),
+      http: deferredAdapter<HttpClient>({ get: true }, async () => {
+        const [{ CapacitorHttp }, { CapacitorHttpClient }] = await Promise.all([
+          import("@capacitor/core"),
+          import("./http_capacitor"),
+        ]);
+        return new CapacitorHttpClient(CapacitorHttp, kind);
+      }),
       system: new CapacitorSystem(kind, { app: App, device: Device, screenOrientation: ScreenOrientation }),
       preferences,
       assets,
-      webView: new NativeWebView(InAppBrowser, appBase),
-      qrScanner: new MlKitQrScanner(BarcodeScanner),
+      webView: deferredAdapter<WebViewPort>(
+        WEB_VIEW_CALLS,
+        async () => {
+          const [{ InAppBrowser }, { NativeWebView }] = await Promise.all([
+            import("@capacitor/inappbrowser"),
+            import("./web_view"),
+          ]);
+          return new NativeWebView(InAppBrowser, appBase);
+        },
+        { unavailable: WEB_VIEW_UNAVAILABLE },
+      ),
+      qrScanner: new DeferredQrScanner("behindWebView", async () => {
+        const [{ BarcodeScanner }, { MlKitQrScanner }] = await Promise.all([
+          import("@capacitor-mlkit/barcode-scanning"),
+          import("./mlkit_qr_scanner"),
+        ]);
+        return new MlKitQrScanner(BarcodeScanner);
+      }),
       crashReport,
-      secureStore: new CapacitorSecureStore(SecureStorage),
-      alertNotifier: new LocalNotificationsNotifier(LocalNotifications, logNotifierError),
+      secureStore: deferredAdapter<SecureStorePort>(SECURE_STORE_CALLS, async () => {
+        const [{ SecureStorage }, { CapacitorSecureStore }] = await Promise.all([
+          import("@aparajita/capacitor-secure-storage"),
+          import("./capacitor_secure_store"),
+        ]);
+        return new CapacitorSecureStore(SecureStorage);
+      }),
+      alertNotifier: deferredAdapter<AlertNotifierPort>(
+        { prepare: true, notify: true },
+        async () => {
+          const [{ LocalNotifications }, { LocalNotificationsNotifier }] = await Promise.all([
+            import("@capacitor/local-notifications"),
+            import("./alert_notifier"),
+          ]);
+          return new LocalNotificationsNotifier(LocalNotifications, logNotifierError);
+        },
+        { unavailable: NOTIFIER_UNAVAILABLE },
+      ),
     };
   }
   debugLog(`platform ${kind}${next.demo ? " with the simulated vehicle" : ""}`);
