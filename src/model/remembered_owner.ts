@@ -11,9 +11,10 @@
  * A plain preference, "STAY_SIGNED_IN" = "1", says that an owner is kept (and
  * nothing more), so a start with nobody kept never opens the secure store: in
  * a browser that would create its database on the first screen's path, on a
- * phone it is a round trip to the Keychain or Keystore.
+ * phone it is a round trip to the Keychain or Keystore. For the same reason
+ * the Base64 codec is fetched only when an owner is read or kept.
  */
-import { base64 } from "@scure/base";
+import { lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStorePort } from "../platform/secure_store";
@@ -32,12 +33,15 @@ export interface RememberedOwner {
   readonly phoneId: Uint8Array;
 }
 
+type Base64 = typeof import("@scure/base")["base64"];
+const codec = lazyModule(async (): Promise<Base64> => (await import("@scure/base")).base64);
+
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
 }
 
 /** The stored owner, or why there is none usable. */
-function parseOwner(text: string): RememberedOwner | string {
+function parseOwner(text: string, base64: Base64): RememberedOwner | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -76,6 +80,9 @@ export class OwnerMemory {
       hinted = undefined;
     }
     if (hinted !== KEPT) return undefined;
+    // Fetched beside the stored value rather than after it.
+    const base64Loading = codec.load();
+    base64Loading.catch(() => {});
     let text: string | undefined;
     try {
       text = await this.store.get(REMEMBERED_OWNER_KEY);
@@ -90,7 +97,15 @@ export class OwnerMemory {
       await this.forget();
       return undefined;
     }
-    const owner = parseOwner(text);
+    let base64: Base64;
+    try {
+      base64 = await base64Loading;
+    } catch (e) {
+      // Its code could not be fetched: this start shows the login screen, the owner stays kept.
+      debugLog(`remembered owner not read (${errorName(e)})`);
+      return undefined;
+    }
+    const owner = parseOwner(text, base64);
     if (typeof owner === "string") {
       debugLog(`remembered owner unusable (${owner}), forgotten`);
       await this.forget();
@@ -106,8 +121,9 @@ export class OwnerMemory {
       await this.forget();
       return;
     }
-    const text = JSON.stringify({ userName, phoneId: base64.encode(phoneId) });
     try {
+      const base64 = await codec.load();
+      const text = JSON.stringify({ userName, phoneId: base64.encode(phoneId) });
       await this.store.set(REMEMBERED_OWNER_KEY, text);
       await this.hint.set(STAY_SIGNED_IN_HINT, KEPT);
       debugLog("owner remembered");
