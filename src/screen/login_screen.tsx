@@ -24,11 +24,12 @@ import { KelAppContext } from "../model/context_data";
 import type { AssetsPort } from "../platform/assets";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SystemPort } from "../platform/system";
-import { DialogUtils } from "./diaglog_utils";
 import { USER_PROTOCOL_DOCUMENT } from "./documents";
 import "./login_screen.css";
 import { BackdropScreen } from "./backdrop_screen";
 import "./stay_signed_in.css";
+
+type DialogUtilsClass = typeof import("./diaglog_utils")["DialogUtils"];
 
 /** What the login handler may do with the screen while a login runs. */
 export interface LoginScreenController {
@@ -149,8 +150,13 @@ export class _LoginScreenState extends ScreenState<LoginScreenView> implements L
       return;
     }
     let text: string;
+    let DialogUtils: DialogUtilsClass;
     try {
-      text = await this.props.assets.loadText(USER_PROTOCOL_DOCUMENT);
+      // The dialog's code comes with the document: a returning user's first screen never needs it.
+      [text, { DialogUtils }] = await Promise.all([
+        this.props.assets.loadText(USER_PROTOCOL_DOCUMENT),
+        import("./diaglog_utils"),
+      ]);
     } catch (e) {
       // Nothing to show; the check runs again at the next start.
       logError("load user protocol failed", e);
