@@ -13,6 +13,7 @@
  * reads settings as it loads, so the whole first screen comes in one bundle.
  */
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { AlertBanner } from "./alerts/alert_banner";
 import { AlertCenter } from "./alerts/alert_center";
@@ -25,7 +26,6 @@ import { errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
 import { OwnerMemory } from "./model/remembered_owner";
-import { fillVersionInfo } from "./model/version_utils";
 import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update";
 import { getSettings, SettingsError } from "./settings";
@@ -119,24 +119,33 @@ async function main(root: Root): Promise<void> {
     .then(() => startRoute)
     .then((route) => {
       if (route !== ROUTE_LOGIN) void frame.stack.push(route);
-      root.render(
-        <StrictMode>
-          <MyApp
-            stack={frame.stack}
-            overlay={frame.overlay}
-            staySignedIn={staySignedIn}
-            platform={platform}
-            alerts={alerts}
-          />
-          <AlertBanner center={alerts} />
-          <UpdateNotice state={updateNotice} />
-        </StrictMode>,
+      // Rendered in this task: the first screen's frame is the next one the browser draws.
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <MyApp
+              stack={frame.stack}
+              overlay={frame.overlay}
+              staySignedIn={staySignedIn}
+              platform={platform}
+              alerts={alerts}
+            />
+            <AlertBanner center={alerts} />
+            <UpdateNotice state={updateNotice} />
+          </StrictMode>,
+        ),
       );
       afterFirstPaint(() => {
         void alerts.load();
         void platform.crashReport.start();
-        Promise.all([platform.system.packageInfo(), platform.system.platformInfo()])
-          .then(([packageInfo, platformInfo]) => fillVersionInfo(packageInfo, platformInfo))
+        Promise.all([
+          platform.system.packageInfo(),
+          platform.system.platformInfo(),
+          import("./model/version_utils"),
+        ])
+          .then(([packageInfo, platformInfo, { fillVersionInfo }]) =>
+            fillVersionInfo(packageInfo, platformInfo),
+          )
           .catch((e: unknown) => debugLog(`package information unavailable ${errorWithStack(e)}`));
       });
     });
