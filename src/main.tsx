@@ -18,6 +18,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { AlertBanner } from "./alerts/alert_banner";
 import { AlertCenter } from "./alerts/alert_center";
 import { assetUrl } from "./app/asset_url";
+import { whenFirstScreenShown } from "./app/first_screen_shown";
 import { createAppFrame, MyApp } from "./app/my_app";
 import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
@@ -46,20 +47,6 @@ async function loadLocale(platform: Platform): Promise<void> {
     debugLog(`device languages unavailable ${errorWithStack(e)}`);
     await loadDeviceLocale();
   }
-}
-
-/**
- * Runs `work` once the frame after the first render has been drawn: what the
- * first screen does not show (alerts, crash reports, package information)
- * waits until the user sees the screen.
- */
-function afterFirstPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(work, 0);
-    return;
-  }
-  // A frame's callbacks run before it is drawn; a task queued from one runs after.
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /** The login screen's pictures, decoded while start-up runs so its first frame does not wait for them. */
@@ -135,7 +122,7 @@ async function main(root: Root): Promise<void> {
           </StrictMode>,
         ),
       );
-      afterFirstPaint(() => {
+      whenFirstScreenShown(() => {
         void alerts.load();
         void platform.crashReport.start();
         Promise.all([

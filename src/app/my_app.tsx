@@ -38,6 +38,7 @@ import { MyAppHandlers } from "./app_handlers";
 import { AppNavigator } from "./app_navigator";
 import { AppView } from "./app_view";
 import { assetUrl } from "./asset_url";
+import { whenFirstScreenShown } from "./first_screen_shown";
 import type { Navigator } from "./navigator";
 import { closeDialogsWithTheirScreens, OverlayHost, type ScreenOverlay } from "./overlay";
 import { type LaterRoutesModule, loadedLaterRoutes, loadLaterRoutes, prepareRoute } from "./route_preload";
@@ -54,9 +55,6 @@ import {
 } from "./routes";
 import { ScreenStack, type StackEntry } from "./screen_stack";
 import type { StaySignedIn } from "./stay_signed_in";
-
-/** The latest the later screens' code is fetched after the first screen appears. */
-const LATER_ROUTES_PREFETCH_MS = 300;
 
 /**
  * A screen from the later screens' chunk. The navigator has loaded it before
@@ -299,25 +297,8 @@ export function MyApp(props: MyAppProps) {
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
   useEffect(() => {
     document.title = APP_TITLE;
-    // Once the first screen has settled, fetch the later ones, well before anyone can tap.
-    const prefetch = () => void loadLaterRoutes().catch(() => {});
-    if (typeof requestIdleCallback === "function" && typeof requestAnimationFrame === "function") {
-      // Not before the first screen's frame is drawn: an idle moment can come before it is shown.
-      let idle: number | undefined;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => {
-          idle = requestIdleCallback(prefetch, { timeout: LATER_ROUTES_PREFETCH_MS });
-        }, 0);
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-        if (idle !== undefined) cancelIdleCallback(idle);
-      };
-    }
-    const timer = setTimeout(prefetch, LATER_ROUTES_PREFETCH_MS);
-    return () => clearTimeout(timer);
+    // Once the first screen is shown, fetch the later ones, well before anyone can tap.
+    return whenFirstScreenShown(() => void loadLaterRoutes().catch(() => {}));
   }, []);
   const build = useCallback(
     (route: Route, entry: StackEntry) =>
