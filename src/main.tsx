@@ -49,8 +49,11 @@ async function loadLocale(platform: Platform): Promise<void> {
   }
 }
 
-/** The login screen's pictures, decoded while start-up runs so its first frame does not wait for them. */
-const FIRST_SCREEN_PICTURES = ["assets/images/login_bg.png", "assets/images/logo.png"];
+/**
+ * The login screen's picture, decoded while start-up runs so its first frame does not wait for
+ * it. (The backdrop behind it is drawn by the page before start-up begins.)
+ */
+const FIRST_SCREEN_PICTURES = ["assets/images/logo.png"];
 
 function decodeAhead(paths: readonly string[]): void {
   if (typeof Image !== "function") return;
