@@ -92,10 +92,13 @@ async function main(root: Root): Promise<void> {
   });
   // The system back action: an open dialog first, then the screen stack; at
   // the root it goes unhandled and the platform does its own (Android: exit).
-  platform.system.onBackAction(() => {
-    if (platform.system.closedState.isClosed()) return false;
-    return frame.overlay.handleBack() || frame.stack.handleBack();
-  });
+  // Hooked once the first screen is shown: in a browser it adds a history entry.
+  whenFirstScreenShown(() =>
+    platform.system.onBackAction(() => {
+      if (platform.system.closedState.isClosed()) return false;
+      return frame.overlay.handleBack() || frame.stack.handleBack();
+    }),
+  );
 
   const updateNotice = new UpdateNoticeState();
   const alerts = new AlertCenter({

@@ -170,6 +170,9 @@ describe("every screen under StrictMode", () => {
         system={{ exitApp: async () => "exited" as const }}
       />,
     );
+    // The check waits until the screen is on display.
+    await vi.waitFor(() => expect(get).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(get).toHaveBeenCalledTimes(1);
   });
 

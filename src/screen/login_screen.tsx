@@ -11,6 +11,7 @@
 
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/asset_url";
+import { whenFirstScreenShown } from "../app/first_screen_shown";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
@@ -219,7 +220,14 @@ export function LoginScreen(props: LoginScreenProps) {
   const [state] = useState(() => new _LoginScreenState(props));
   const view = useScreenState(state);
   const s = useS();
-  useScreenLifecycle(state, { start: () => state.onFirstFrame() });
+  const [protocolCheck] = useState(() => ({ cancel: () => {} }));
+  // The protocol check reads the store and may fetch the document: once the screen is on display.
+  useScreenLifecycle(state, {
+    start: () => {
+      protocolCheck.cancel = whenFirstScreenShown(() => state.onFirstFrame());
+    },
+    dispose: () => protocolCheck.cancel(),
+  });
 
   return (
     <BackdropScreen>
