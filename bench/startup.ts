@@ -203,13 +203,15 @@ async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
   const page = await context.newPage();
   const loads: Promise<{ url: string; bytes: number; startedAt: number }>[] = [];
   page.on("requestfinished", (request) => {
-    loads.push(
-      request.sizes().then((sizes) => ({
-        url: new URL(request.url()).pathname,
-        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
-        startedAt: request.timing().startTime,
-      })),
-    );
+    const load = request.sizes().then((sizes) => ({
+      url: new URL(request.url()).pathname,
+      bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+      startedAt: request.timing().startTime,
+    }));
+    // A request that finishes as the visit's context closes (a later screen's code) has no
+    // sizes to read; it is no part of the first screen, and must not crash the run.
+    load.catch(() => {});
+    loads.push(load);
   });
   try {
     await page.goto(site.url, { waitUntil: "commit" });
