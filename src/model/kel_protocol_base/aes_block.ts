@@ -77,7 +77,38 @@ function putWord(bytes: Uint8Array, i: number, word: number): void {
 }
 
 // One function per direction, each calling its block function directly: a shared
-// loop handed the block function would be polymorphic and keep it from inlining.
+// function handed the block function would be polymorphic and keep it from inlining.
+
+/** One block of `data` at `from`, encrypted into `out` at `at` (the same place works: words are read first). */
+function encryptBlock(xk: Uint32Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
+  const s = unsafe.encrypt(
+    xk,
+    wordAt(data, from),
+    wordAt(data, from + 4),
+    wordAt(data, from + 8),
+    wordAt(data, from + 12),
+  );
+  putWord(out, at, s.s0);
+  putWord(out, at + 4, s.s1);
+  putWord(out, at + 8, s.s2);
+  putWord(out, at + 12, s.s3);
+}
+
+/** The inverse of `encryptBlock`. */
+function decryptBlock(xk: Uint32Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
+  const s = unsafe.decrypt(
+    xk,
+    wordAt(data, from),
+    wordAt(data, from + 4),
+    wordAt(data, from + 8),
+    wordAt(data, from + 12),
+  );
+  putWord(out, at, s.s0);
+  putWord(out, at + 4, s.s1);
+  putWord(out, at + 8, s.s2);
+  putWord(out, at + 12, s.s3);
+}
+
 function encryptBlocks(
   xk: Uint32Array,
   data: Uint8Array,
@@ -86,19 +117,7 @@ function encryptBlocks(
   out: Uint8Array,
   at: number,
 ): Uint8Array {
-  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) {
-    const s = unsafe.encrypt(
-      xk,
-      wordAt(data, from + i),
-      wordAt(data, from + i + 4),
-      wordAt(data, from + i + 8),
-      wordAt(data, from + i + 12),
-    );
-    putWord(out, at + i, s.s0);
-    putWord(out, at + i + 4, s.s1);
-    putWord(out, at + i + 8, s.s2);
-    putWord(out, at + i + 12, s.s3);
-  }
+  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) encryptBlock(xk, data, from + i, out, at + i);
   return out;
 }
 
@@ -110,19 +129,7 @@ function decryptBlocks(
   out: Uint8Array,
   at: number,
 ): Uint8Array {
-  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) {
-    const s = unsafe.decrypt(
-      xk,
-      wordAt(data, from + i),
-      wordAt(data, from + i + 4),
-      wordAt(data, from + i + 8),
-      wordAt(data, from + i + 12),
-    );
-    putWord(out, at + i, s.s0);
-    putWord(out, at + i + 4, s.s1);
-    putWord(out, at + i + 8, s.s2);
-    putWord(out, at + i + 12, s.s3);
-  }
+  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) decryptBlock(xk, data, from + i, out, at + i);
   return out;
 }
 
@@ -175,7 +182,7 @@ export function aesEcbEncryptBlockAt(
   at: number,
 ): void {
   checkBlockAt(key, data, from, out, at);
-  encryptBlocks(scheduleFor(key).encrypt, data, from, AES_BLOCK_LENGTH, out, at);
+  encryptBlock(scheduleFor(key).encrypt, data, from, out, at);
 }
 
 /** The inverse of `aesEcbEncryptBlockAt`. */
@@ -187,7 +194,7 @@ export function aesEcbDecryptBlockAt(
   at: number,
 ): void {
   checkBlockAt(key, data, from, out, at);
-  decryptBlocks(scheduleFor(key).decrypt, data, from, AES_BLOCK_LENGTH, out, at);
+  decryptBlock(scheduleFor(key).decrypt, data, from, out, at);
 }
 
 /**
@@ -208,23 +215,13 @@ export class AesBlockCipher {
   /** As `aesEcbEncryptBlockAt`, under this cipher's key. */
   encryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
     checkRange(data, from, out, at);
-    const s = unsafe.encrypt(
-      this.encryptSchedule,
-      wordAt(data, from),
-      wordAt(data, from + 4),
-      wordAt(data, from + 8),
-      wordAt(data, from + 12),
-    );
-    putWord(out, at, s.s0);
-    putWord(out, at + 4, s.s1);
-    putWord(out, at + 8, s.s2);
-    putWord(out, at + 12, s.s3);
+    encryptBlock(this.encryptSchedule, data, from, out, at);
   }
 
   /** As `aesEcbDecryptBlockAt`, under this cipher's key. */
   decryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
     checkRange(data, from, out, at);
-    decryptBlocks(this.decryptSchedule, data, from, AES_BLOCK_LENGTH, out, at);
+    decryptBlock(this.decryptSchedule, data, from, out, at);
   }
 
   dispose(): void {
