@@ -127,9 +127,10 @@ describe("user protocol check", () => {
     const { state, overlay, loadText } = setup();
     state.onFirstFrame();
     state.onFirstFrame();
-    await flush();
+    // The dialog's code comes by a dynamic import, which may take longer than a few ticks
+    // when no earlier test has loaded it.
+    await vi.waitFor(() => expect(overlay.dialogs).toHaveLength(1));
     expect(loadText).toHaveBeenCalledTimes(1);
-    expect(overlay.dialogs).toHaveLength(1);
 
     const gone = setup();
     const check = gone.state._checkUserProtocolAndUpdate();
