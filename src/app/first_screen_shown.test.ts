@@ -90,6 +90,31 @@ describe("whenFirstScreenShown", () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["the paint comes first (the page's backdrop, painted before any screen)", ["paint", "frame"]],
+    ["the frame comes first", ["frame", "paint"]],
+  ])("waits for both the first contentful paint and a frame drawn after the call: %s", (_order, steps) => {
+    const browser = fakeBrowser({ paintTiming: true, idle: true, frames: true });
+    const work = vi.fn();
+    whenFirstScreenShown(work, browser.clock);
+    const [first, second] = steps;
+    const step = (which: string) => {
+      if (which === "paint") browser.paint();
+      else {
+        browser.frame();
+        vi.advanceTimersByTime(0);
+      }
+    };
+    step(first);
+    browser.idlePeriod();
+    expect(work).not.toHaveBeenCalled();
+    expect(browser.idleCalls).toEqual([]);
+    step(second);
+    expect(browser.watching).toBe(false);
+    browser.idlePeriod();
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
   it("without paint timing takes the task after the next frame for the paint", () => {
     const browser = fakeBrowser({ paintTiming: false, idle: true, frames: true });
     const work = vi.fn();

@@ -2,8 +2,14 @@
  * Work the first screen does not show (crash reports, package information,
  * the alerts switch, the later screens' code) waits until that screen is on
  * the display and the page has a moment to spare: the browser's first
- * contentful paint, then an idle period. So none of it competes with drawing
- * the first screen, and it still runs well before anyone can tap.
+ * contentful paint and a frame drawn after the work was asked for, then an
+ * idle period. So none of it competes with drawing the first screen, and it
+ * still runs well before anyone can tap.
+ *
+ * The frame matters because the page paints its backdrop before the app's
+ * code has run: that first contentful paint comes before any screen exists,
+ * and idle time found between the first screen's render and its frame would
+ * otherwise hold that frame back.
  */
 
 /** The latest the work waits for an idle period once the screen is shown. */
@@ -86,12 +92,27 @@ export function whenFirstScreenShown(work: () => void, clock: FirstScreenClock =
         : clock.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
   };
   const watch = clock.onFirstContentfulPaint;
+  const nextFrame = clock.requestAnimationFrame;
+  // Without paint timing the frame stands for the paint; without frames, the paint for the frame.
+  let painted = watch === undefined;
+  let drawn = nextFrame === undefined;
   const paintTimer = clock.setTimeout(shown, PAINT_TIMEOUT_MS);
-  if (watch !== undefined) stopWatching = watch(shown);
-  // Without paint timing, the task after the next frame stands for the paint.
-  else if (clock.requestAnimationFrame !== undefined)
-    clock.requestAnimationFrame(() => clock.setTimeout(shown, 0));
-  else clock.setTimeout(shown, 0);
+  if (watch === undefined && nextFrame === undefined) clock.setTimeout(shown, 0);
+  if (nextFrame !== undefined) {
+    // The task after the next frame: the screen rendered before it is drawn by then.
+    nextFrame(() =>
+      clock.setTimeout(() => {
+        drawn = true;
+        if (painted) shown();
+      }, 0),
+    );
+  }
+  if (watch !== undefined) {
+    stopWatching = watch(() => {
+      painted = true;
+      if (drawn) shown();
+    });
+  }
   return () => {
     if (state === "waitingForPaint") {
       stopWatching();
