@@ -32,7 +32,12 @@ import { type BenchmarkOutcome, formatNumber, median } from "./report";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const REFERENCE_ROOT = fileURLToPath(new URL("./reference/", import.meta.url));
-const ROUNDS = 7;
+/**
+ * Visits of each page, in alternating rounds. On a shared machine the ratio of
+ * two medians of 7 moved by about ±0.1 from one run to the next; more visits
+ * narrow that spread, at some 2 s a round.
+ */
+const ROUNDS = 15;
 const PAINT_TARGET_RATIO = 1.2;
 const INPUT_TARGET_RATIO = 1.3;
 const BYTES_TARGET_RATIO = 2;
