@@ -6,7 +6,7 @@
  * which the app exposes in demo mode.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { demoAccount, expectRoute, openApp, pairToMainScreen, screenshot, topScreen } from "./support";
+import { demoAccount, pairToMainScreen, ROAD_EN, type RoadTexts, screenshot, topScreen } from "./support";
 
 /** Command codes as the vehicle sees them. */
 const STATUS_QUERY = 17;
@@ -15,12 +15,7 @@ const FEATURE_QUERY = 22;
 const APPLICATION_FRAME = 0xa4;
 
 /** The texts the road to the dashboard and the screenshots go by. */
-interface Texts {
-  readonly agree: string;
-  readonly user: string;
-  readonly password: string;
-  readonly login: string;
-  readonly startNow: string;
+interface Texts extends RoadTexts {
   readonly tabInfo: string;
   readonly tabRemote: string;
   readonly tabSettings: string;
@@ -29,11 +24,7 @@ interface Texts {
 }
 
 const EN = {
-  agree: "I agree",
-  user: "UserName",
-  password: "Password",
-  login: "Login",
-  startNow: "Start Now",
+  ...ROAD_EN,
   tabInfo: "My Vehicle",
   tabRemote: "Remote",
   tabSettings: "Settings",
@@ -64,21 +55,7 @@ const ZH: Texts = {
 
 /** From the first start to a filled dashboard, by the texts of the given language. */
 async function openDashboard(page: Page, t: Texts = EN): Promise<void> {
-  if (t === EN) {
-    await pairToMainScreen(page);
-  } else {
-    await openApp(page);
-    // Exact: the disagree button's text contains the agree button's.
-    const protocol = page.getByRole("dialog");
-    await protocol.getByRole("button", { name: t.agree, exact: true }).click();
-    await expect(protocol).toBeHidden();
-    const { user, password } = demoAccount();
-    await page.getByRole("textbox", { name: t.user }).fill(user);
-    await page.getByLabel(t.password, { exact: true }).fill(password);
-    await page.getByRole("button", { name: t.login, exact: true }).click();
-    await page.getByRole("button", { name: t.startNow }).click({ timeout: 20_000 });
-    await expectRoute(page, "/mainScreen");
-  }
+  await pairToMainScreen(page, t);
   await expect(tab(page, t.tabInfo)).toHaveAttribute("aria-selected", "true");
   // The first vehicle profile has filled the dashboard.
   await expect(page.getByTestId("battery-level")).not.toHaveText("0%");

@@ -9,14 +9,9 @@ import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { parseTripCsv } from "../src/ride_log/csv";
 import type { RideSample } from "../src/ride_log/ride_sample";
-import { acceptProtocol, demoAccount, expectRoute, login, openApp, screenshot } from "./support";
+import { expectRoute, pairToMainScreen, ROAD_EN, type RoadTexts, screenshot } from "./support";
 
-interface Texts {
-  readonly agree: string;
-  readonly user: string;
-  readonly password: string;
-  readonly login: string;
-  readonly startNow: string;
+interface Texts extends RoadTexts {
   readonly tabInfo: string;
   readonly tabRemote: string;
   readonly tabSettings: string;
@@ -27,11 +22,7 @@ interface Texts {
 }
 
 const EN: Texts = {
-  agree: "I agree",
-  user: "UserName",
-  password: "Password",
-  login: "Login",
-  startNow: "Start Now",
+  ...ROAD_EN,
   tabInfo: "My Vehicle",
   tabRemote: "Remote",
   tabSettings: "Settings",
@@ -59,22 +50,7 @@ const ZH: Texts = {
 const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
 
 async function toMainScreen(page: Page, t: Texts): Promise<void> {
-  await openApp(page);
-  if (t === EN) {
-    await acceptProtocol(page);
-    const { user, password } = demoAccount();
-    await login(page, user, password);
-  } else {
-    const protocol = page.getByRole("dialog");
-    await protocol.getByRole("button", { name: t.agree, exact: true }).click();
-    await expect(protocol).toBeHidden();
-    const { user, password } = demoAccount();
-    await page.getByRole("textbox", { name: t.user }).fill(user);
-    await page.getByLabel(t.password, { exact: true }).fill(password);
-    await page.getByRole("button", { name: t.login, exact: true }).click();
-  }
-  await page.getByRole("button", { name: t.startNow }).click({ timeout: 20_000 });
-  await expectRoute(page, "/mainScreen");
+  await pairToMainScreen(page, t);
   await expect(page.getByTestId("battery-level")).not.toHaveText("0%");
 }
 

@@ -64,15 +64,33 @@ export function protocolDialog(page: Page): Locator {
   return page.getByRole("dialog");
 }
 
+/** The texts the road from the first start to the main screen goes by, in one language. */
+export interface RoadTexts {
+  readonly agree: string;
+  readonly user: string;
+  readonly password: string;
+  readonly login: string;
+  readonly startNow: string;
+}
+
+export const ROAD_EN: RoadTexts = {
+  agree: "I agree",
+  user: "UserName",
+  password: "Password",
+  login: "Login",
+  startNow: "Start Now",
+};
+
 /** Accepts the user protocol shown at first start. */
-export async function acceptProtocol(page: Page, agree = "I agree"): Promise<void> {
+export async function acceptProtocol(page: Page, agree = ROAD_EN.agree): Promise<void> {
   const dialog = protocolDialog(page);
-  await dialog.getByRole("button", { name: agree }).click();
+  // Exact: in Chinese the disagree button's text contains the agree button's.
+  await dialog.getByRole("button", { name: agree, exact: true }).click();
   await expect(dialog).toBeHidden();
 }
 
 /** The user-name and password fields of the login screen on top (English texts unless given). */
-export function loginFields(page: Page, labels = { user: "UserName", password: "Password" }) {
+export function loginFields(page: Page, labels: Pick<RoadTexts, "user" | "password"> = ROAD_EN) {
   const screen = topScreen(page);
   return {
     user: screen.getByRole("textbox", { name: labels.user, exact: true }),
@@ -80,12 +98,17 @@ export function loginFields(page: Page, labels = { user: "UserName", password: "
   };
 }
 
-/** Fills the login form and presses the login button. */
-export async function login(page: Page, user: string, password: string): Promise<void> {
-  const fields = loginFields(page);
+/** Fills the login form and presses the login button (English texts unless given). */
+export async function login(
+  page: Page,
+  user: string,
+  password: string,
+  texts: Pick<RoadTexts, "user" | "password" | "login"> = ROAD_EN,
+): Promise<void> {
+  const fields = loginFields(page, texts);
   await fields.user.fill(user);
   await fields.password.fill(password);
-  await topScreen(page).getByRole("button", { name: "Login", exact: true }).click();
+  await topScreen(page).getByRole("button", { name: texts.login, exact: true }).click();
 }
 
 type DemoVehicleFaults = NonNullable<Window["__pivraDemo"]>["vehicle"]["faults"];
@@ -140,12 +163,12 @@ export async function endScan(page: Page): Promise<void> {
 }
 
 /** From the first start to the main screen: protocol accepted, demo login, pairing, "Start Now". */
-export async function pairToMainScreen(page: Page): Promise<string[]> {
+export async function pairToMainScreen(page: Page, texts: RoadTexts = ROAD_EN): Promise<string[]> {
   const lines = await openApp(page);
-  await acceptProtocol(page);
+  await acceptProtocol(page, texts.agree);
   const { user, password } = demoAccount();
-  await login(page, user, password);
-  await page.getByRole("button", { name: "Start Now" }).click({ timeout: 20_000 });
+  await login(page, user, password, texts);
+  await page.getByRole("button", { name: texts.startNow }).click({ timeout: 20_000 });
   await expectRoute(page, "/mainScreen");
   return lines;
 }
