@@ -24,7 +24,10 @@ import type { Route } from "./routes";
 import type { ScreenStack, StackEntry } from "./screen_stack";
 import "./app.css";
 
-/** The design canvas width in logical units. */
+/**
+ * The design canvas width in logical units. These three figures are also in
+ * app.css (`--design-unit`), for what the page draws before this code runs.
+ */
 export const DESIGN_WIDTH = 375;
 /** Widest column in CSS pixels: beyond it the app keeps a phone-width column. */
 const MAX_COLUMN_WIDTH = 480;
