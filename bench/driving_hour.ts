@@ -32,6 +32,11 @@ import { StandInPhone } from "./stand_in_phone";
 const HOUR_MS = 3_600_000;
 /** Long enough for the JIT and every bounded buffer (log history, the vehicle's frame record) to settle. */
 const WARM_UP_MS = 5 * MINUTE_MS;
+/**
+ * The earlier absolute budget, set on a faster machine. Absolute CPU time does not carry
+ * over between machines, so the target is the ratio to the stand-in phone; this is shown
+ * beside it for comparison only.
+ */
 const CPU_BUDGET_SECONDS = 1.5;
 const TARGET_RATIO = 1.5;
 const HEAP_BUDGET_BYTES = 1024 * 1024;
@@ -172,12 +177,12 @@ export async function runDrivingHour(): Promise<BenchmarkOutcome> {
         },
         ratio,
         ratioMeaning: "app / stand-in phone",
-        target: `≤ ${TARGET_RATIO} (and under ${CPU_BUDGET_SECONDS} CPU s absolute)`,
+        target: `≤ ${TARGET_RATIO}`,
         met: ratio <= TARGET_RATIO,
         details: [
           `app: ${formatNumber(app.frames)} frames written, ${formatNumber(app.answers)} dashboard updates, ` +
             `${formatNumber(odometerUpdates)} odometer updates, heartbeats ${heartbeatsSeen ? "answered" : "MISSING"}; ` +
-            `wall ${formatNumber(app.wallSeconds)} s; under the ${CPU_BUDGET_SECONDS} CPU s budget: ${app.cpuSeconds < CPU_BUDGET_SECONDS ? "yes" : "NO"}`,
+            `wall ${formatNumber(app.wallSeconds)} s; under the earlier absolute budget of ${CPU_BUDGET_SECONDS} CPU s (a faster machine's, for comparison only): ${app.cpuSeconds < CPU_BUDGET_SECONDS ? "yes" : "no"}`,
           `stand-in: ${formatNumber(reference.frames)} frames written, ${formatNumber(reference.answers)} answers read; ` +
             `wall ${formatNumber(reference.wallSeconds)} s`,
           `both include the simulated vehicle (decoding every frame, answering, its driving model), the simulated radio ` +
