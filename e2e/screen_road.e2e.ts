@@ -63,8 +63,17 @@ async function startFrameSampling(page: Page): Promise<void> {
   });
 }
 
-/** Stops recording and returns the frames seen. */
-async function stopFrameSampling(page: Page): Promise<FrameSample[]> {
+/**
+ * Stops recording once a sampled frame has shown `route` on top, and returns the frames seen.
+ * A locator can see the new screen in the DOM before the next animation frame has drawn it,
+ * so the recording runs on until a frame proves the screen is on display.
+ */
+async function stopFrameSampling(page: Page, route: string): Promise<FrameSample[]> {
+  await page.waitForFunction((wanted) => {
+    const w = window as unknown as { __frames: FrameSample[] };
+    const last = w.__frames.at(-1);
+    return last !== undefined && last.route === wanted && last.shown;
+  }, route);
   return page.evaluate(() => {
     const w = window as unknown as { __frames: FrameSample[]; __sampling: boolean };
     w.__sampling = false;
@@ -84,7 +93,7 @@ test.describe("every frame shows a screen", () => {
     await login(page, user, password);
     await page.getByRole("button", { name: EN.startNow }).click({ timeout: 20_000 });
     await expect(page.getByTestId("battery-level")).not.toHaveText("0%");
-    const frames = await stopFrameSampling(page);
+    const frames = await stopFrameSampling(page, "/mainScreen");
 
     expect(blankFrames(frames)).toEqual([]);
     const routes = [...new Set(frames.map((f) => f.route))];
@@ -106,7 +115,7 @@ test.describe("every frame shows a screen", () => {
     await startFrameSampling(page);
     await topScreen(page).getByRole("button", { name: "Back" }).click();
     await expect(topScreen(page).getByRole("button", { name: EN.login, exact: true })).toBeVisible();
-    let frames = await stopFrameSampling(page);
+    let frames = await stopFrameSampling(page, "/");
     expect(blankFrames(frames)).toEqual([]);
     expect([...new Set(frames.map((f) => f.route))]).toEqual(["/bleParing", "/"]);
 
@@ -121,7 +130,7 @@ test.describe("every frame shows a screen", () => {
       .getByRole("button", { name: "Confirm" })
       .click();
     await expect(topScreen(page).getByRole("button", { name: EN.login, exact: true })).toBeVisible();
-    frames = await stopFrameSampling(page);
+    frames = await stopFrameSampling(page, "/");
     expect(blankFrames(frames)).toEqual([]);
     expect([...new Set(frames.map((f) => f.route))]).toEqual(["/mainScreen", "/"]);
   });
