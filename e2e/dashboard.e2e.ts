@@ -215,37 +215,6 @@ test.describe("dashboard", () => {
     await expect(sportSwitch.locator("img")).toHaveAttribute("src", /list_close\.png$/);
   });
 
-  test('"Remote" sends nothing, "Settings" a feature query, "My Vehicle" a range query', async ({ page }) => {
-    // A refresh answers the range query now, so the periodic one is ten seconds away.
-    let from = await frameCount(page);
-    await page.locator('button:has(img[src$="shuaxin_btn.png"])').click();
-    await expectRequest(page, from, RANGE_QUERY);
-    await expectRequest(page, from, FEATURE_QUERY);
-
-    from = await frameCount(page);
-    await tab(page, EN.tabRemote).click();
-    await expect(tab(page, EN.tabRemote)).toHaveAttribute("aria-selected", "true");
-    // Wait long enough for the heartbeat to go on, then look at what else was sent.
-    await expect.poll(async () => (await commandsSince(page, from)).length).toBeGreaterThan(5);
-    expect(await requestsSince(page, from)).toEqual([]);
-
-    from = await frameCount(page);
-    await tab(page, EN.tabSettings).click();
-    await expectRequest(page, from, FEATURE_QUERY);
-    expect(await requestsSince(page, from)).toEqual([FEATURE_QUERY]);
-
-    from = await frameCount(page);
-    await tab(page, EN.tabInfo).click();
-    await expectRequest(page, from, RANGE_QUERY);
-    expect(await requestsSince(page, from)).toEqual([RANGE_QUERY]);
-
-    // Tapping the tab already shown asks for nothing.
-    from = await frameCount(page);
-    await tab(page, EN.tabInfo).click();
-    await expect.poll(async () => (await commandsSince(page, from)).length).toBeGreaterThan(5);
-    expect(await requestsSince(page, from)).toEqual([]);
-  });
-
   test("logout asks for confirmation and lands on a pre-filled login", async ({ page }) => {
     await tab(page, EN.tabSettings).click();
     const dialog = page.getByRole("dialog", { name: EN.logoutQuestion });
@@ -277,6 +246,58 @@ test.describe("dashboard", () => {
       shown.getByText(EN.pairingNotice).or(shown.getByRole("button", { name: EN.startNow })),
     ).toBeVisible();
   });
+});
+
+test('"Remote" sends nothing, "Settings" a feature query, "My Vehicle" a range query', async ({ page }) => {
+  // The app asks for the range again by itself 10 s after the last range query or answer. The page
+  // runs on Playwright's clock, paused once the dashboard is filled, so the test knows how much of the
+  // app's time each window spans: all of them together stay short of that timer, and only the tab
+  // switches can have sent what the vehicle receives in them.
+  await page.clock.install();
+  await openDashboard(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  /** Lets the app run for `ms` of its own time; the heartbeat goes on meanwhile. */
+  const run = (ms: number) => page.clock.runFor(ms);
+
+  let from = await frameCount(page);
+  await page.locator('button:has(img[src$="shuaxin_btn.png"])').click();
+  await run(500);
+  await expectRequest(page, from, RANGE_QUERY);
+  await expectRequest(page, from, FEATURE_QUERY);
+  // Each range query or answer puts that timer 10 000 ms ahead; no window below reaches it.
+
+  from = await frameCount(page);
+  await tab(page, EN.tabRemote).click();
+  await expect(tab(page, EN.tabRemote)).toHaveAttribute("aria-selected", "true");
+  await run(2_000);
+  // The heartbeat went on, so the link was live throughout the window.
+  expect((await commandsSince(page, from)).length).toBeGreaterThan(5);
+  expect(await requestsSince(page, from)).toEqual([]);
+
+  from = await frameCount(page);
+  await tab(page, EN.tabSettings).click();
+  await run(500);
+  await expectRequest(page, from, FEATURE_QUERY);
+  expect(await requestsSince(page, from)).toEqual([FEATURE_QUERY]);
+
+  from = await frameCount(page);
+  await tab(page, EN.tabInfo).click();
+  await run(500);
+  await expectRequest(page, from, RANGE_QUERY);
+  expect(await requestsSince(page, from)).toEqual([RANGE_QUERY]);
+
+  // Tapping the tab already shown asks for nothing.
+  from = await frameCount(page);
+  await tab(page, EN.tabInfo).click();
+  await run(2_500);
+  expect((await commandsSince(page, from)).length).toBeGreaterThan(5);
+  expect(await requestsSince(page, from)).toEqual([]);
+
+  // The periodic query the windows were kept clear of: 10 s after the last range answer.
+  from = await frameCount(page);
+  await run(8_000);
+  await expectRequest(page, from, RANGE_QUERY);
+  expect(await requestsSince(page, from)).toEqual([RANGE_QUERY]);
 });
 
 test("a silent vehicle returns to the pairing screen", async ({ page }) => {
