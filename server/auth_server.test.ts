@@ -141,10 +141,19 @@ describe("the authorisation server", () => {
     }
   });
 
-  it("never logged a password or a digest", () => {
-    expect(logLines.length).toBeGreaterThan(0);
-    for (const line of logLines) {
-      for (const secret of [PASSWORD, DIGEST1, GOOD_PASS, passFor(DIGEST1, "AAAAAA==")]) {
+  it("logs no password or digest of a grant, a refusal or a bad request", async () => {
+    const from = logLines.length;
+    const grantedSalt = freshSalt();
+    const granted = passFor(DIGEST1, grantedSalt);
+    const wrong = passFor(DIGEST1, "AAAAAA==");
+    expect((await get(q(USER, grantedSalt, granted))).body.status).toBe(0);
+    expect((await get(q(USER, freshSalt(), wrong))).body.status).toBe(1);
+    expect((await get(q(PASSWORD, freshSalt(), granted))).body.status).toBe(1);
+    expect((await get(q(USER, SALT, GOOD_PASS.toLowerCase()))).code).toBe(400);
+    const written = logLines.slice(from);
+    expect(written).toHaveLength(4);
+    for (const line of written) {
+      for (const secret of [PASSWORD, DIGEST1, granted, wrong, GOOD_PASS, GOOD_PASS.toLowerCase()]) {
         expect(line).not.toContain(secret);
       }
     }
