@@ -4,13 +4,13 @@
  * is refused as a phone's permission prompt refuses it.
  */
 import { expect, test } from "@playwright/test";
-import { CHROMIUM_ARGS } from "../scripts/find_chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/find_chromium.mjs";
 import { acceptProtocol, expectRoute, openApp, topScreen } from "./support";
 
 test.use({
   locale: "en-US",
   launchOptions: {
-    executablePath: process.env.CHROME_PATH,
+    executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--deny-permission-prompts"],
   },
 });

@@ -9,7 +9,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { CHROMIUM_ARGS } from "../scripts/find_chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/find_chromium.mjs";
 import { encodeQrCredentials } from "../tools/qr_credentials";
 import { writeQrY4m } from "./make_qr_y4m";
 import {
@@ -41,7 +41,7 @@ test.use({
   locale: "en-US",
   permissions: ["camera"],
   launchOptions: {
-    executablePath: process.env.CHROME_PATH,
+    executablePath: findChromium(),
     args: [
       ...CHROMIUM_ARGS,
       "--use-fake-ui-for-media-stream",

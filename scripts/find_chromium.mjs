@@ -15,6 +15,11 @@ export const CHROMIUM_ARGS = Object.freeze([
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ]);
 
+/** What to tell someone whose machine has no Chromium the tests can find. */
+export const NO_CHROMIUM_MESSAGE =
+  "The browser tests need Chromium and none was found on PATH or in CHROME_PATH.\n" +
+  "Install it (Debian: sudo apt-get install chromium) or set CHROME_PATH, then run again.";
+
 export function findChromium() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) return isExecutable(fromEnv) ? fromEnv : undefined;

@@ -3,7 +3,7 @@
 // running as root, and otherwise stops and says how to get one.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { findChromium } from "./find_chromium.mjs";
+import { findChromium, NO_CHROMIUM_MESSAGE } from "./find_chromium.mjs";
 
 // Outside test-results/, which Playwright empties when it starts.
 const OUT = "reports/test-summary";
@@ -31,10 +31,7 @@ function ensureChromium() {
     path = findChromium();
     if (path) return path;
   }
-  console.error(
-    "The browser tests need Chromium and none was found on PATH or in CHROME_PATH.\n" +
-      "Install it (Debian: sudo apt-get install chromium) or set CHROME_PATH, then run again.",
-  );
+  console.error(NO_CHROMIUM_MESSAGE);
   process.exit(1);
 }
 
