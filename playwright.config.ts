@@ -14,7 +14,9 @@ function freePort(): Promise<number> {
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       server.close(() =>
-        typeof address === "object" && address !== null ? resolve(address.port) : reject(new Error("no port was handed out")),
+        typeof address === "object" && address !== null
+          ? resolve(address.port)
+          : reject(new Error("no port was handed out")),
       );
     });
   });
