@@ -51,18 +51,21 @@ async function driveHour(withRideLog: boolean, round: number): Promise<HourRun> 
     };
     let recorder: import("../src/ride_log/trip_recorder").TripRecorder | undefined;
     let store: import("../src/ride_log/ride_log_db").DexieTripStore | undefined;
-    let feed: import("../src/ride_log/ride_feed").RideFeed | undefined;
+    let vehicleState: import("../src/model/vehicle_state/live_vehicle_state").LiveVehicleState | undefined;
     if (withRideLog) {
       const { DexieTripStore } = await import("../src/ride_log/ride_log_db");
       const { TripRecorder } = await import("../src/ride_log/trip_recorder");
       const { RideFeed } = await import("../src/ride_log/ride_feed");
+      const { LiveVehicleState } = await import("../src/model/vehicle_state/live_vehicle_state");
       store = await DexieTripStore.open(`bench-ride-log-${round}`);
       recorder = new TripRecorder({ store, now });
       await recorder.restore();
-      feed = new RideFeed(undefined, now);
+      vehicleState = new LiveVehicleState(now);
+      const feed = new RideFeed();
+      feed.follow(vehicleState);
       feed.attach(recorder);
     }
-    const road = await pairOnRoad(PHONE_ID, advance, {}, feed);
+    const road = await pairOnRoad(PHONE_ID, advance, {}, vehicleState, now);
     await driveOnRoad(road, WARM_UP_MS, advance);
     await recorder?.flush();
     const samplesBefore = recorder?.currentTrip?.summary.sampleCount ?? 0;

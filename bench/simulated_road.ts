@@ -15,8 +15,8 @@ import { BleEvtType, BleSearchController } from "../src/model/kel_connect_utils/
 import type { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
+import type { LiveVehicleState } from "../src/model/vehicle_state/live_vehicle_state";
 import { SimulatedBleCentral, simulatedBleProvider } from "../src/platform/ble/simulated_ble_central";
-import type { VehicleReadingsSink } from "../src/ride_log/ride_feed";
 import { type MainScreenController, MainScreenListenerImpl } from "../src/screen/main_screen_listener";
 import { SimulatedVehicle, type SimulatedVehicleOptions } from "../src/vehicle_sim";
 
@@ -27,6 +27,8 @@ export const JOYSTICK_REPORT_MS = 100;
 /** Each minute of driving: the finger on the stick this long, then lifted for the rest. */
 export const STICK_HELD_MS = 50_000;
 export const MINUTE_MS = 60_000;
+/** True while the finger holds the stick, `t` ms into the drive. */
+export const stickHeldAt = (t: number): boolean => t % MINUTE_MS < STICK_HELD_MS;
 /** Longest the setup may take before the road counts as broken. */
 const PAIRING_LIMIT_MS = 10_000;
 
@@ -78,8 +80,13 @@ export async function pairOnRoad(
   phoneId: Uint8Array,
   advance: Advance,
   vehicleOptions: SimulatedVehicleOptions = {},
-  /** Hears the dashboard's values, as the ride log does in the app. */
-  readings?: VehicleReadingsSink,
+  /** The live vehicle state the controller feeds, as in the app (the ride log follows it). */
+  vehicleState?: LiveVehicleState,
+  /**
+   * The controller's clock. A caller that fakes only the timers passes its fake clock's time here,
+   * or the status queries sent while driving would be timed against the real clock.
+   */
+  now?: () => number,
 ): Promise<Road> {
   const vehicle = new SimulatedVehicle(vehicleOptions);
   const central = new SimulatedBleCentral([vehicle]);
@@ -104,7 +111,7 @@ export async function pairOnRoad(
   KelAppContext.currentConnection = paired.connection;
   KelAppContext.currentSession = paired.session;
   const navigator = new RecordingNavigator();
-  const controller = new MainScreenListenerImpl(navigator, readings);
+  const controller = new MainScreenListenerImpl(navigator, vehicleState, { now });
   const screen = new RecordingMainScreen();
   controller.onScreenCreated(screen);
   return { vehicle, central, ...paired, controller, screen, navigator };
@@ -113,7 +120,8 @@ export async function pairOnRoad(
 /**
  * Moves the stick for `ms`: within each minute the finger holds it for 50 s
  * (a report every 100 ms, sweeping forward and sideways), then is lifted for
- * 10 s, when the session has nothing to send but its heartbeats.
+ * 10 s, when the session has nothing to send but its heartbeats. `advance` is
+ * called once per report, `JOYSTICK_REPORT_MS` each, from `startMs` on.
  */
 export async function driveStick(
   ms: number,
@@ -123,7 +131,7 @@ export async function driveStick(
 ): Promise<void> {
   for (let t = startMs; t < startMs + ms; t += JOYSTICK_REPORT_MS) {
     const inMinute = t % MINUTE_MS;
-    if (inMinute < STICK_HELD_MS) {
+    if (stickHeldAt(t)) {
       const phase = (inMinute / STICK_HELD_MS) * 2 * Math.PI;
       const x = Math.round(40 * Math.sin(phase * 3));
       const y = Math.round(30 + 60 * Math.sin(phase));

@@ -5,8 +5,11 @@
  * app's modules. It pairs (handshake, key exchange, mode switch), then keeps
  * the app's traffic pattern: a 50 ms send tick taking one queued command,
  * a status query after 300 ms with nothing to send and nothing unanswered,
- * control commands from the stick, a range query every 10 s, and it decrypts,
- * checks and reads every answer into a small dashboard.
+ * control commands from the stick, a status query queued beside them once a
+ * second while the stick keeps reporting (the main screen's controller does
+ * the same), a range query every 10 s, and it decrypts, checks and reads every
+ * answer into a small dashboard. The queries beside the stick can be switched
+ * off to drive the link as the app did before it sent them.
  *
  * What the app does beyond this is the price of its structure (ports,
  * controllers, records, the debug log); the ratio shows that price.
@@ -21,6 +24,8 @@ const IDLE_TICKS_BEFORE_STATUS = 5;
 const QUEUE_LIMIT = 5;
 const UNANSWERED_LIMIT = 10;
 const RANGE_QUERY_MS = 10_000;
+/** Spacing of the status queries beside the stick's stream; they stop a second after its last report. */
+const DRIVING_STATUS_QUERY_MS = 1_000;
 const STATUS_QUERY = 17;
 const CONTROL = 19;
 const RANGE_QUERY = 21;
@@ -35,6 +40,13 @@ function encrypter(key: Uint8Array): Cipheriv {
 
 function decrypter(key: Uint8Array): Decipheriv {
   return createDecipheriv("aes-128-ecb", key, null).setAutoPadding(false);
+}
+
+export interface StandInPhoneOptions {
+  /** Queue a status query once a second while the stick reports (default true). */
+  readonly statusWhileDriving?: boolean;
+  /** Milliseconds, on the same clock as the timers; `Date.now` by default. */
+  readonly now?: () => number;
 }
 
 export class StandInPhone {
@@ -57,15 +69,22 @@ export class StandInPhone {
   private write: BleCharacteristic | undefined;
   private subscription: BleSubscription | undefined;
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private drivingTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastStickAt = Number.NEGATIVE_INFINITY;
+  private readonly statusWhileDriving: boolean;
+  private readonly now: () => number;
 
   constructor(
     private readonly central: SimulatedBleCentral,
     private readonly vehicle: BlePeripheral,
     private readonly phoneId: Uint8Array,
     commonKey: Uint8Array,
+    options: StandInPhoneOptions = {},
   ) {
     this.commonEncrypt = encrypter(commonKey);
     this.commonDecrypt = decrypter(commonKey);
+    this.statusWhileDriving = options.statusWhileDriving ?? true;
+    this.now = options.now ?? (() => Date.now());
   }
 
   async connect(): Promise<void> {
@@ -92,11 +111,15 @@ export class StandInPhone {
   /** The stick moved: one control command, dropped when five are waiting. */
   stick(x: number, y: number): void {
     if (this.queue.length < QUEUE_LIMIT) this.queue.push([CONTROL, x & 0xff, y & 0xff]);
+    this.lastStickAt = this.now();
+    if (this.statusWhileDriving && this.drivingTimer === undefined) this.statusWhileStickReports();
   }
 
   stop(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers = [];
+    if (this.drivingTimer !== undefined) clearTimeout(this.drivingTimer);
+    this.drivingTimer = undefined;
     this.subscription?.cancel();
     void this.central.disconnect(this.vehicle);
   }
@@ -138,6 +161,14 @@ export class StandInPhone {
       }
     }
     this.timers[0] = setTimeout(this.tick, TICK_MS);
+  };
+
+  /** A status query now and once a second after, until a second passes without a stick report. */
+  private statusWhileStickReports = (): void => {
+    this.drivingTimer = undefined;
+    if (!this.paired || this.now() - this.lastStickAt > DRIVING_STATUS_QUERY_MS) return;
+    if (this.queue.length < QUEUE_LIMIT) this.queue.push([STATUS_QUERY, 0, 0]);
+    this.drivingTimer = setTimeout(this.statusWhileStickReports, DRIVING_STATUS_QUERY_MS);
   };
 
   private rangeQuery = (): void => {

@@ -5,8 +5,9 @@
  * information arrives.
  *
  * Beside that road: an owner kept by "stay signed in" opens on pairing (the
- * choice is made while the orientation locks), the vehicle alerts and their
- * banner, and in a browser the web app's service worker with its update notice.
+ * choice is made while the orientation locks), the live vehicle state with
+ * the ride log and the vehicle alerts following it, the alerts' banner, and in
+ * a browser the web app's service worker with its update notice.
  *
  * A provisioned setting of the wrong form stops here with a plain page that
  * names it: a broken deployment must not get as far as a login. No module
@@ -27,8 +28,10 @@ import { errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
 import { OwnerMemory } from "./model/remembered_owner";
+import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
 import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update";
+import { rideLog } from "./ride_log/ride_log_loader";
 import { getSettings, SettingsError } from "./settings";
 
 function StartupError({ message }: { readonly message: string }) {
@@ -106,6 +109,17 @@ async function main(root: Root): Promise<void> {
     notifier: platform.alertNotifier,
     isForeground: () => document.visibilityState === "visible",
   });
+  // What the vehicle reports, in one place: the dashboard's controller feeds it, the ride log and the
+  // alerts follow it. The alerts follow the ride log's trips too; its recorder loads with the first
+  // link, as it would anyway.
+  const vehicle = new LiveVehicleState();
+  rideLog.feed.follow(vehicle);
+  alerts.watch(vehicle, () =>
+    rideLog
+      .load()
+      .then((service) => alerts.follow(service.recorder))
+      .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`)),
+  );
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorWithStack(e)}`))
@@ -121,6 +135,7 @@ async function main(root: Root): Promise<void> {
               overlay={frame.overlay}
               staySignedIn={staySignedIn}
               platform={platform}
+              vehicle={vehicle}
               alerts={alerts}
             />
             <AlertBanner center={alerts} />

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { CarProfileCommandResponse } from "../model/kel_protocol_application/application_response";
+import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { AlertNotifierPort } from "../platform/alert_notifier";
 import { MemoryPreferences } from "../platform/preferences";
-import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { EMPTY_SUMMARY, type RideSample, type TripRow } from "../ride_log/ride_sample";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { quietLogEachTest } from "../testing/quiet_log";
@@ -21,11 +22,11 @@ class FakeTrips implements TripSource {
     this.listener?.tripStarted?.(trip);
     return trip;
   }
-  sample(trip: TripRow, battery: number, speed = 4): void {
+  sample(trip: TripRow, battery = 50): void {
     const sample: RideSample = {
       tripId: trip.id,
       t: 0,
-      speed,
+      speed: 4,
       battery,
       odometer: null,
       locked: false,
@@ -35,17 +36,9 @@ class FakeTrips implements TripSource {
   }
 }
 
-function nullSink(): VehicleReadingsSink & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    linkActive: () => void calls.push("active"),
-    linkLost: () => void calls.push("lost"),
-    reading: (r) => void calls.push(`reading ${r.battery}`),
-    odometer: (km) => void calls.push(`odometer ${km}`),
-    sportMode: (on) => void calls.push(`sport ${on}`),
-  };
-}
+/** A car profile record as the session parses it: battery in percent, speed in m/h. */
+const profile = (battery: number, speedMetresPerHour = 0) =>
+  new CarProfileCommandResponse(0, 1, 0, battery, 0, speedMetresPerHour, 0, 0, 0, 0, 0);
 
 function setup(options: { foreground?: boolean; stored?: Record<string, string> } = {}) {
   const notifier = {
@@ -54,12 +47,27 @@ function setup(options: { foreground?: boolean; stored?: Record<string, string> 
   } satisfies AlertNotifierPort;
   const preferences = new MemoryPreferences(options.stored ?? {});
   let foreground = options.foreground ?? true;
-  const center = new AlertCenter({ preferences, notifier, isForeground: () => foreground });
+  const clock = { now: 100_000 };
+  const center = new AlertCenter({
+    preferences,
+    notifier,
+    isForeground: () => foreground,
+    now: () => clock.now,
+  });
   const trips = new FakeTrips();
   center.follow(trips);
+  const vehicle = new LiveVehicleState(() => clock.now);
+  center.watch(vehicle);
+  vehicle.linkActive();
+  /** The vehicle reports `battery`, heard now. */
+  const report = (battery: number, speedMetresPerHour = 0) =>
+    vehicle.heard(profile(battery, speedMetresPerHour));
   return {
     center,
     trips,
+    vehicle,
+    clock,
+    report,
     notifier,
     preferences,
     setForeground: (on: boolean) => {
@@ -73,19 +81,19 @@ const texts = (center: AlertCenter) =>
 
 describe("AlertCenter", () => {
   it("shows a banner in the foreground, asks for the notification permission at the first alert only", async () => {
-    const { center, trips, notifier } = setup();
+    const { center, trips, notifier, report } = setup();
     await center.load();
-    const trip = trips.start(1);
-    trips.sample(trip, 40);
+    trips.start(1);
+    report(40);
     expect(notifier.prepare).not.toHaveBeenCalled();
-    trips.sample(trip, 14);
-    trips.sample(trip, 15);
-    trips.sample(trip, 14);
+    report(14);
+    report(15);
+    report(14);
     expect(texts(center)).toEqual(["battery 14"]);
     expect(notifier.prepare).toHaveBeenCalledTimes(1);
     expect(notifier.notify).not.toHaveBeenCalled();
 
-    trips.sample(trip, 5);
+    report(5);
     expect(texts(center)).toEqual(["battery 5"]);
     center.dismiss(center.alerts[0].id);
     expect(center.alerts).toEqual([]);
@@ -93,23 +101,23 @@ describe("AlertCenter", () => {
   });
 
   it("notifies in the background, in the language in effect", async () => {
-    const { center, trips, notifier, setForeground } = setup({ foreground: false });
+    const { center, trips, notifier, setForeground, report } = setup({ foreground: false });
     await center.load();
-    const trip = trips.start(3);
-    trips.sample(trip, 13);
+    trips.start(3);
+    report(13);
     setForeground(true);
-    trips.sample(trip, 4);
+    report(4);
     expect(notifier.notify).toHaveBeenCalledTimes(1);
     expect(notifier.notify).toHaveBeenCalledWith("Pivra", "Battery low: 13 % left");
   });
 
   it("with the switch off shows, notifies and asks nothing, and keeps the choice", async () => {
-    const { center, trips, notifier, preferences } = setup();
+    const { center, trips, notifier, preferences, report } = setup();
     await center.load();
-    const trip = trips.start(1);
-    trips.sample(trip, 20);
+    trips.start(1);
+    report(20);
     center.setEnabled(false);
-    trips.sample(trip, 14);
+    report(14);
     expect(center.alerts).toEqual([]);
     expect(notifier.prepare).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(preferences.values.get(ALERTS_PREFERENCE)).toBe("off"));
@@ -117,54 +125,97 @@ describe("AlertCenter", () => {
     const again = setup({ stored: { [ALERTS_PREFERENCE]: "off" } });
     await again.center.load();
     expect(again.center.enabled).toBe(false);
-    again.trips.sample(again.trips.start(1), 3);
+    again.trips.start(1);
+    again.report(3);
     expect(again.center.alerts).toEqual([]);
   });
 
   it("a link lost while moving says the vehicle is disconnected; a logout does not", async () => {
-    const { center, trips } = setup();
+    const { center, trips, vehicle, report } = setup();
     await center.load();
-    const next = nullSink();
-    const sink = center.readingsSink(next);
-    const trip = trips.start(1);
-    sink.linkActive();
-    trips.sample(trip, 60, 0);
-    sink.reading({ speed: 7, battery: 60, locked: false });
+    trips.start(1);
+    report(60, 7_000);
     // Logout reports the lost link, then itself, in one turn.
-    sink.linkLost();
+    vehicle.linkLost();
     center.loggedOut();
     await Promise.resolve();
     expect(center.alerts).toEqual([]);
 
-    sink.linkActive();
-    sink.reading({ speed: 7, battery: 60, locked: false });
-    sink.linkLost();
+    vehicle.linkActive();
+    report(60, 7_000);
+    vehicle.linkLost();
     await Promise.resolve();
     expect(texts(center)).toEqual(["disconnected"]);
-    // Everything went on to the ride log as it came.
-    expect(next.calls).toEqual(["active", "reading 60", "lost", "active", "reading 60", "lost"]);
   });
 
-  it("takes up a trip the recorder started before it was followed", async () => {
-    const { center } = setup();
+  it.each([
+    {
+      name: "a speed heard 1.9 s before",
+      speed: 7_000,
+      stick: undefined,
+      age: 1_900,
+      expected: ["disconnected"],
+    },
+    { name: "a speed heard 2.1 s before", speed: 7_000, stick: undefined, age: 2_100, expected: [] },
+    { name: "a standing vehicle", speed: 0, stick: undefined, age: 0, expected: [] },
+    {
+      name: "the stick pushed 1.9 s before",
+      speed: 0,
+      stick: [0, 80],
+      age: 1_900,
+      expected: ["disconnected"],
+    },
+    { name: "the stick pushed 2.1 s before", speed: 0, stick: [0, 80], age: 2_100, expected: [] },
+    { name: "the stick centred just before", speed: 0, stick: [0, 0], age: 0, expected: [] },
+  ])("a link lost after $name raises $expected", async ({ speed, stick, age, expected }) => {
+    const { center, trips, vehicle, clock, report } = setup();
+    trips.start(1);
+    report(60, speed);
+    if (stick !== undefined) vehicle.controlSent(stick[0], stick[1]);
+    clock.now += age;
+    vehicle.linkLost();
+    await Promise.resolve();
+    expect(texts(center)).toEqual(expected);
+  });
+
+  it("raises nothing on a battery level heard before the trip it would belong to", async () => {
+    const { center, trips, report } = setup();
+    report(12);
+    await Promise.resolve();
+    expect(center.alerts).toEqual([]);
+    // The trip's own readings do.
+    trips.start(1);
+    report(12);
+    expect(texts(center)).toEqual(["battery 12"]);
+  });
+
+  it("takes up a trip the recorder started before it was followed, or shows first in a sample", async () => {
+    const { center, vehicle } = setup();
     const trips = new FakeTrips();
     const running = trips.start(9);
     Object.assign(trips, { currentTrip: running });
     center.follow(trips);
-    const sink = center.readingsSink(nullSink());
-    center.joystick(0, 60);
-    sink.linkLost();
+    vehicle.controlSent(0, 60);
+    vehicle.linkLost();
     await Promise.resolve();
     expect(texts(center)).toEqual(["disconnected"]);
+
+    const restored = setup();
+    restored.trips.sample({ id: 4, startedAt: 0, endedAt: null, summary: EMPTY_SUMMARY });
+    restored.report(14);
+    expect(texts(restored.center)).toEqual(["battery 14"]);
   });
 
-  it("loads what it follows on the first report only", () => {
-    const { center } = setup();
+  it("loads what it follows at the first link only", () => {
+    const { center, clock } = setup();
+    const vehicle = new LiveVehicleState(() => clock.now);
     const onFirstUse = vi.fn();
-    const sink = center.readingsSink(nullSink(), onFirstUse);
-    sink.linkActive();
-    sink.reading({ speed: 0, battery: 50, locked: true });
-    sink.linkLost();
+    center.watch(vehicle, onFirstUse);
+    vehicle.heard(profile(50));
+    expect(onFirstUse).not.toHaveBeenCalled();
+    vehicle.linkActive();
+    vehicle.linkLost();
+    vehicle.linkActive();
     expect(onFirstUse).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,19 +1,23 @@
 /**
  * The vehicle alerts of a running trip, delivered: a banner the user can
  * dismiss while the app is in the foreground, a notification while it is in
- * the background. The trip and its samples come from the ride log's
- * recorder; the link's comings and goings from the dashboard's readings,
- * which pass through here on their way to the ride log.
+ * the background. The trip comes from the ride log's recorder; the battery,
+ * the link's comings and goings and whether the vehicle moves from the live
+ * vehicle state.
  *
  * Alerts are on by default; the settings tab's switch turns them off, kept in
  * the preference "VEHICLE_ALERTS". With them off nothing is shown or asked.
  */
 import { type CompanionTexts, companionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
+import {
+  isMoving,
+  type LiveVehicleState,
+  type VehicleSnapshot,
+} from "../model/vehicle_state/live_vehicle_state";
 import type { AlertNotifierPort } from "../platform/alert_notifier";
 import type { PreferencesPort } from "../platform/preferences";
-import type { VehicleReadingsSink } from "../ride_log/ride_feed";
-import type { DashboardReading, TripRecorderListener } from "../ride_log/trip_recorder";
+import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { TripAlertRules, type VehicleAlert } from "./trip_alert_rules";
 
 /** Preference key of the alerts switch: "off" when turned off; absent or anything else is on. */
@@ -37,6 +41,8 @@ export interface AlertCenterOptions {
   /** True while the app is on screen. */
   readonly isForeground: () => boolean;
   readonly texts?: () => CompanionTexts;
+  /** Milliseconds since the epoch, the live vehicle state's clock; `Date.now` by default. */
+  readonly now?: () => number;
 }
 
 export function alertText(alert: VehicleAlert, texts: CompanionTexts): string {
@@ -44,12 +50,13 @@ export function alertText(alert: VehicleAlert, texts: CompanionTexts): string {
 }
 
 export class AlertCenter {
-  private readonly rules = new TripAlertRules((alert) => this.raise(alert));
+  private readonly rules: TripAlertRules;
   private on = true;
   private shown: readonly ShownAlert[] = [];
   private nextId = 1;
   private permissionAsked = false;
   private followed: (() => void) | undefined;
+  private watched: (() => void) | undefined;
   /** Set by logout in the same turn as its link report: a deliberate drop raises nothing. */
   private loggingOut = false;
   private readonly listeners = new Set<() => void>();
@@ -57,6 +64,7 @@ export class AlertCenter {
 
   constructor(private readonly options: AlertCenterOptions) {
     this.texts = options.texts ?? companionTexts;
+    this.rules = new TripAlertRules((alert) => this.raise(alert), options.now ?? (() => Date.now()));
   }
 
   /** Reads the switch's stored position. */
@@ -110,7 +118,7 @@ export class AlertCenter {
 
   // ---- what feeds the rules ----
 
-  /** Follows the recorder's trips and samples; a second call replaces the first. */
+  /** Follows the recorder's trips; a second call replaces the first. */
   follow(source: TripSource): void {
     this.followed?.();
     // The recorder may have started the trip before it was followed.
@@ -118,51 +126,42 @@ export class AlertCenter {
     if (running !== undefined) this.rules.tripRunning(running.id);
     this.followed = source.subscribe({
       tripStarted: (trip) => this.rules.tripStarted(trip.id),
-      sample: (sample) => this.rules.sample(sample.tripId, sample.battery, sample.speed),
+      // A trip taken up after a restart announces no start: its first sample does.
+      sample: (sample) => this.rules.tripRunning(sample.tripId),
       tripEnded: () => this.rules.tripEnded(),
     });
   }
 
   /**
-   * The dashboard's readings sink: passes everything on to `next` (the ride
-   * log) and hears the link's losses and the latest speed itself.
-   * `onFirstUse` runs at the first report (it loads the recorder to follow).
+   * Watches the live vehicle state for the battery and the link's losses; a
+   * second call replaces the first. `onFirstUse` runs once, when the first
+   * link comes (it loads the recorder to follow).
    */
-  readingsSink(next: VehicleReadingsSink, onFirstUse?: () => void): VehicleReadingsSink {
+  watch(vehicle: LiveVehicleState, onFirstUse?: () => void): void {
+    this.watched?.();
+    let previous = vehicle.getSnapshot();
     let used = false;
-    const firstUse = () => {
-      if (used) return;
-      used = true;
-      onFirstUse?.();
-    };
-    return {
-      linkActive: () => {
-        firstUse();
-        next.linkActive();
-      },
-      linkLost: () => {
-        firstUse();
-        next.linkLost();
-        // Logout reports the loss first and then itself, in the same turn.
-        queueMicrotask(() => {
-          if (this.loggingOut) this.rules.speed(0);
-          else this.rules.linkLost();
-        });
-      },
-      reading: (reading: DashboardReading) => {
-        firstUse();
-        next.reading(reading);
-        this.rules.speed(reading.speed);
-      },
-      odometer: (km) => next.odometer(km),
-      sportMode: (on) => next.sportMode(on),
-    };
+    this.watched = vehicle.subscribe(() => {
+      const next = vehicle.getSnapshot();
+      const before = previous;
+      previous = next;
+      if (!used && next.link.value === "active") {
+        used = true;
+        onFirstUse?.();
+      }
+      if (next.battery !== undefined && next.battery !== before.battery) this.rules.battery(next.battery);
+      if (before.link.value === "active" && next.link.value !== "active") this.linkLost(next);
+    });
   }
 
-  /** A joystick position the dashboard sent to the vehicle. */
-  joystick = (x: number, y: number): void => {
-    this.rules.control(x, y);
-  };
+  private linkLost(snapshot: VehicleSnapshot): void {
+    // Moving as of the moment the link went, not of whenever this runs.
+    const moving = isMoving(snapshot, snapshot.link.at);
+    // Logout reports the loss first and then itself, in the same turn.
+    queueMicrotask(() => {
+      if (!this.loggingOut) this.rules.linkLost(moving);
+    });
+  }
 
   /** Logout: the link's loss that comes with it is no lost vehicle. */
   loggedOut(): void {

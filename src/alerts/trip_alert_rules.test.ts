@@ -1,15 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { TripAlertRules, type VehicleAlert } from "./trip_alert_rules";
 
+const NOW = 50_000;
+
 function rules() {
   const raised: VehicleAlert[] = [];
-  return { rules: new TripAlertRules((a) => raised.push(a)), raised };
+  return {
+    rules: new TripAlertRules(
+      (a) => raised.push(a),
+      () => NOW,
+    ),
+    raised,
+  };
 }
 
-/** Feeds a trip's battery levels, one sample each, moving at 5 km/h. */
-function drive(r: TripAlertRules, tripId: number, levels: readonly number[]): void {
-  for (const battery of levels) r.sample(tripId, battery, 5);
+/** Feeds battery levels as the vehicle reports them, each heard just now. */
+function drive(r: TripAlertRules, levels: readonly number[]): void {
+  for (const battery of levels) r.battery({ value: battery, at: NOW });
 }
+
+const levelsRaised = (raised: readonly VehicleAlert[]) =>
+  raised.map((a) => (a.kind === "battery" ? a.level : a.kind));
 
 describe("battery alerts", () => {
   it.each([
@@ -23,17 +34,19 @@ describe("battery alerts", () => {
   ])("$name raises $expected", ({ levels, expected }) => {
     const { rules: r, raised } = rules();
     r.tripStarted(1);
-    drive(r, 1, levels);
-    expect(raised.map((a) => (a.kind === "battery" ? a.level : a.kind))).toEqual(expected);
+    drive(r, levels);
+    expect(levelsRaised(raised)).toEqual(expected);
   });
 
-  it("raises each level once per trip, again in the next trip", () => {
+  it("raises each level once per trip, again in the next trip, and none outside a trip", () => {
     const { rules: r, raised } = rules();
+    drive(r, [14]);
     r.tripStarted(1);
-    drive(r, 1, [16, 14, 13]);
+    drive(r, [16, 14, 13]);
     r.tripEnded();
+    drive(r, [12]);
     r.tripStarted(2);
-    drive(r, 2, [14, 16, 14]);
+    drive(r, [14, 16, 14]);
     expect(raised).toEqual([
       { kind: "battery", level: 15, battery: 14 },
       { kind: "battery", level: 15, battery: 14 },
@@ -43,59 +56,41 @@ describe("battery alerts", () => {
   it("keeps a trip's raised levels over a rejoined link, and arms anew for a trip taken up after a restart", () => {
     const { rules: r, raised } = rules();
     r.tripStarted(7);
-    drive(r, 7, [14]);
-    r.linkLost();
-    drive(r, 7, [14, 13]);
+    drive(r, [14]);
+    r.linkLost(false);
+    r.tripRunning(7);
+    drive(r, [14, 13]);
     // No start event: a trip restored from the ride log, seen first in a sample.
-    drive(r, 8, [14]);
-    expect(raised.filter((a) => a.kind === "battery")).toHaveLength(2);
+    r.tripRunning(8);
+    drive(r, [14]);
+    expect(levelsRaised(raised)).toEqual([15, 15]);
+  });
+
+  it.each([
+    { age: 0, expected: [15] },
+    { age: 2_000, expected: [15] },
+    { age: 2_001, expected: [] },
+    { age: 60_000, expected: [] },
+  ])("a level heard $age ms ago raises $expected", ({ age, expected }) => {
+    const { rules: r, raised } = rules();
+    r.tripStarted(1);
+    r.battery({ value: 14, at: NOW - age });
+    expect(levelsRaised(raised)).toEqual(expected);
+    // A stale level leaves the level unraised: the next fresh one still says it.
+    drive(r, [14]);
+    expect(levelsRaised(raised)).toEqual([15]);
   });
 });
 
 describe("the disconnected alert", () => {
   it.each([
-    { name: "moving, in a trip", trip: true, speeds: [3, 6], expected: 1 },
-    { name: "moving backwards", trip: true, speeds: [-2], expected: 1 },
-    { name: "standing, in a trip", trip: true, speeds: [4, 0], expected: 0 },
-    { name: "with no trip running", trip: false, speeds: [6], expected: 0 },
-  ])("a link lost $name raises $expected", ({ trip, speeds, expected }) => {
+    { name: "moving, in a trip", trip: true, moving: true, expected: 1 },
+    { name: "standing, in a trip", trip: true, moving: false, expected: 0 },
+    { name: "moving, with no trip running", trip: false, moving: true, expected: 0 },
+  ])("a link lost $name raises $expected", ({ trip, moving, expected }) => {
     const { rules: r, raised } = rules();
     if (trip) r.tripStarted(1);
-    for (const speed of speeds) r.speed(speed);
-    r.linkLost();
+    r.linkLost(moving);
     expect(raised.filter((a) => a.kind === "disconnected")).toHaveLength(expected);
-  });
-
-  it.each([
-    { name: "the stick pushed just now", stick: [0, 80], after: 0, expected: 1 },
-    { name: "the stick released a moment ago", stick: [30, 0], after: 1_900, expected: 1 },
-    { name: "the stick released long ago", stick: [30, 0], after: 2_100, expected: 0 },
-    { name: "the stick only ever centred", stick: [0, 0], after: 0, expected: 0 },
-  ])("a link lost with $name raises $expected", ({ stick, after, expected }) => {
-    let now = 10_000;
-    const raised: VehicleAlert[] = [];
-    const r = new TripAlertRules(
-      (a) => raised.push(a),
-      () => now,
-    );
-    r.tripStarted(1);
-    // While driving the dashboard's last speed is the one from before.
-    r.sample(1, 70, 0);
-    r.control(stick[0], stick[1]);
-    if (stick[0] !== 0 || stick[1] !== 0) r.control(0, 0);
-    now += after;
-    r.linkLost();
-    expect(raised).toHaveLength(expected);
-  });
-
-  it("raises once per drop: a second lost report without new readings says nothing", () => {
-    const { rules: r, raised } = rules();
-    r.tripStarted(1);
-    r.sample(1, 80, 6);
-    r.linkLost();
-    r.linkLost();
-    r.sample(1, 80, 6);
-    r.linkLost();
-    expect(raised).toEqual([{ kind: "disconnected" }, { kind: "disconnected" }]);
   });
 });

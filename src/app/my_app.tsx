@@ -18,14 +18,15 @@ import {
   use,
   useCallback,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from "react";
 import type { AlertCenter } from "../alerts/alert_center";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
+import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
-import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { rideLog } from "../ride_log/ride_log_loader";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import {
@@ -134,14 +135,16 @@ export interface AppFrame {
 
 /** What the features beside the road add to the main screen. */
 export interface RouteExtras {
-  /** Where the dashboard's readings go; the ride log's feed by default. */
-  readonly readings?: VehicleReadingsSink;
+  /** The live vehicle state the dashboard's controller feeds; without it nobody hears the vehicle. */
+  readonly vehicle?: LiveVehicleState;
   readonly alerts?: AlertCenter;
 }
 
 export interface MyAppProps extends AppFrame {
   /** The ports start-up chose for this platform; each screen gets those it needs. */
   readonly platform: Platform;
+  /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
+  readonly vehicle: LiveVehicleState;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
@@ -209,13 +212,12 @@ export function buildRoute(
               navigator={navigator}
               overlay={overlay}
               assets={platform.assets}
-              readings={extras.readings ?? rideLog.feed}
+              vehicle={extras.vehicle}
               onLoggedOut={() => {
                 handlers.onLoggedOut();
                 extras.alerts?.loggedOut();
               }}
               alerts={extras.alerts}
-              onJoystick={extras.alerts?.joystick}
               onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
               infoLowerArea={
                 <Suspense fallback={null}>
@@ -282,17 +284,10 @@ export function MyApp(props: MyAppProps) {
   const [handlers] = useState(
     () => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn, http: platform.http }),
   );
-  const [extras] = useState((): RouteExtras => {
-    const alerts = props.alerts;
-    if (alerts === undefined) return {};
-    // The alerts follow the ride log's trips; its recorder loads with the first link, as it would anyway.
-    const follow = () =>
-      void rideLog
-        .load()
-        .then((service) => alerts.follow(service.recorder))
-        .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`));
-    return { readings: alerts.readingsSink(rideLog.feed, follow), alerts };
-  });
+  const extras = useMemo(
+    (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts }),
+    [props.vehicle, props.alerts],
+  );
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
   useEffect(() => {

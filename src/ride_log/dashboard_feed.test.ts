@@ -1,11 +1,13 @@
 /**
- * The ride log listening to the main screen's controller on a link to the
- * simulated vehicle: it records what the dashboard shows, follows the link,
- * and never changes what the dashboard does.
+ * The ride log following the live vehicle state that the main screen's
+ * controller feeds, on a link to the simulated vehicle: it records what the
+ * vehicle reports, while it drives too, follows the link, and never changes
+ * what the dashboard does.
  */
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
+import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import { type MainScreenController, MainScreenListenerImpl } from "../screen/main_screen_listener";
 import { activeLink, releaseLinkEachTest } from "../testing/active_link";
 import { quietLogEachTest } from "../testing/quiet_log";
@@ -35,31 +37,27 @@ class Dashboard implements MainScreenController {
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-async function mainScreenOnLink(readings: RideFeed | undefined) {
+async function mainScreenOnLink(feed: RideFeed | undefined) {
   const vehicle = new SimulatedVehicle({ initial: { batteryLevel: 80, odometerMetres: 12_345 } });
   const { connection, session } = await activeLink(vehicle, PHONE_ID);
   KelAppContext.currentConnection = connection;
   KelAppContext.currentSession = session;
   const navigator = { push: vi.fn(async () => undefined), replace: vi.fn(), pop: vi.fn() };
-  const controller = new MainScreenListenerImpl(navigator, readings);
+  const state = new LiveVehicleState();
+  feed?.follow(state);
+  const controller = new MainScreenListenerImpl(navigator, state);
   const dashboard = new Dashboard();
   controller.onScreenCreated(dashboard);
   return { vehicle, connection, controller, dashboard, navigator };
 }
 
-/**
- * Full stick forward with the finger lifted for 400 ms of every second. While
- * the stick reports, the session's queue is never idle and sends no status
- * query; the dashboard (and so the ride log) hears the vehicle in the pauses.
- */
+/** Full stick forward for `ms`, reported every 100 ms as a resting finger does; then the finger lifts. */
 async function driveForward(controller: MainScreenListenerImpl, ms: number) {
-  for (let t = 0; t < ms; t += 1_000) {
-    for (let i = 0; i < 6; i++) {
-      controller.onJoystickPosChange(0, 100);
-      await advance(100);
-    }
-    await advance(400);
+  for (let t = 0; t < ms; t += 100) {
+    controller.onJoystickPosChange(0, 100);
+    await advance(100);
   }
+  controller.onJoystickPosChange(0, 0);
 }
 
 let store: DexieTripStore | undefined;
@@ -71,22 +69,30 @@ afterEach(() => {
 releaseLinkEachTest();
 
 describe("the ride log on the dashboard's feed", () => {
-  it("records what the dashboard shows, once a second, and follows the link", async () => {
+  it("records what the vehicle reports about once a second, while it drives too, and follows the link", async () => {
     store = await openTestStore();
     const recorder = new TripRecorder({ store });
     const feed = new RideFeed();
     feed.attach(recorder);
     const { controller, dashboard, vehicle } = await mainScreenOnLink(feed);
+    const from = Date.now();
     await driveForward(controller, 15_000);
     expect(recorder.linked).toBe(true);
     const trip = recorder.currentTrip!;
     await recorder.flush();
     const samples = await store.samples(trip.id);
-    expect(samples.length).toBeGreaterThanOrEqual(10);
-    expect(samples.length).toBeLessThanOrEqual(15);
+    const driving = samples.filter((s) => s.t >= from && s.t <= from + 15_000);
+    expect(driving.length).toBeGreaterThanOrEqual(14);
+    expect(driving.length).toBeLessThanOrEqual(16);
+    // No hole while the stick streams: the status queries beside it keep the readings coming.
+    for (let i = 1; i < driving.length; i++) {
+      expect(driving[i].t - driving[i - 1].t).toBeLessThanOrEqual(1_300);
+    }
+    // The dashboard shows the same speeds, in whole km/h.
     const shownSpeeds = new Set(dashboard.info.map(([, , speed]) => speed));
-    for (const s of samples) expect(shownSpeeds.has(s.speed)).toBe(true);
+    for (const s of samples) expect(shownSpeeds.has(Math.trunc(s.speed))).toBe(true);
     expect(Math.max(...samples.map((s) => s.speed))).toBe(6);
+    expect(driving.filter((s) => s.speed > 0).length).toBeGreaterThanOrEqual(13);
     expect(samples.at(-1)!.battery).toBe(vehicle.model.batteryLevel);
     // The odometer at metre resolution, where the dashboard shows whole km.
     expect(samples.at(-1)!.odometer).toBeGreaterThan(12.345);

@@ -1,22 +1,16 @@
 /**
- * The main screen's controller tells the ride log what the dashboard shows
- * through this feed. It is small and has no database code, so the dashboard
- * carries no weight from the ride log: the recorder and its database load
- * apart, on the first active link, and until they are ready the feed keeps
- * the latest events with their times and hands them over when the recorder
- * attaches. Without a recorder (its code failed to load) the events go
- * nowhere, and nothing the feed does can throw into its caller.
+ * The ride log's ear on the live vehicle state: it turns each new snapshot
+ * into what the recorder takes (the link's comings and goings, each car
+ * profile as a reading, the odometer, the sport mode). It is small and has no
+ * database code, so following the vehicle carries no weight from the ride
+ * log: the recorder and its database load apart, on the first active link,
+ * and until they are ready the feed keeps the latest events with their times
+ * and hands them over when the recorder attaches. Without a recorder (its
+ * code failed to load) the events go nowhere, and nothing the feed does can
+ * throw into the state's other watchers.
  */
+import type { LiveVehicleState, VehicleSnapshot } from "../model/vehicle_state/live_vehicle_state";
 import type { DashboardReading, TripRecorder } from "./trip_recorder";
-
-/** What the dashboard's controller reports. */
-export interface VehicleReadingsSink {
-  linkActive(): void;
-  linkLost(): void;
-  reading(reading: DashboardReading): void;
-  odometer(km: number): void;
-  sportMode(on: boolean): void;
-}
 
 type FeedEvent =
   | { readonly kind: "active"; readonly at: number }
@@ -28,18 +22,25 @@ type FeedEvent =
 /** Events kept while the recorder loads: a few minutes of readings at most. */
 const MAX_BUFFERED_EVENTS = 1_000;
 
-export class RideFeed implements VehicleReadingsSink {
+export class RideFeed {
   private recorder: TripRecorder | undefined;
   private buffer: FeedEvent[] = [];
   private readonly onFirstUse: (() => void) | undefined;
   private used = false;
 
   /** `onFirstUse` runs once, on the first event: it starts loading the recorder. */
-  constructor(
-    onFirstUse?: () => void,
-    private readonly now: () => number = () => Date.now(),
-  ) {
+  constructor(onFirstUse?: () => void) {
     this.onFirstUse = onFirstUse;
+  }
+
+  /** Follows `vehicle` from its next change on; returns the call that stops following. */
+  follow(vehicle: LiveVehicleState): () => void {
+    let previous = vehicle.getSnapshot();
+    return vehicle.subscribe(() => {
+      const next = vehicle.getSnapshot();
+      this.changed(previous, next);
+      previous = next;
+    });
   }
 
   /** Hands the buffered events to `recorder` and sends every later one straight to it. */
@@ -50,24 +51,26 @@ export class RideFeed implements VehicleReadingsSink {
     for (const event of events) this.deliver(event);
   }
 
-  linkActive(): void {
-    this.push({ kind: "active", at: this.now() });
-  }
-
-  linkLost(): void {
-    this.push({ kind: "lost", at: this.now() });
-  }
-
-  reading(reading: DashboardReading): void {
-    this.push({ kind: "reading", at: this.now(), reading });
-  }
-
-  odometer(km: number): void {
-    this.push({ kind: "odometer", km });
-  }
-
-  sportMode(on: boolean): void {
-    this.push({ kind: "sport", on });
+  private changed(before: VehicleSnapshot, next: VehicleSnapshot): void {
+    if (next.link !== before.link) {
+      if (next.link.value === "active") this.push({ kind: "active", at: next.link.at });
+      else if (before.link.value === "active") this.push({ kind: "lost", at: next.link.at });
+    }
+    if (next.odometer !== undefined && next.odometer !== before.odometer) {
+      this.push({ kind: "odometer", km: next.odometer.value });
+    }
+    if (next.sport !== undefined && next.sport !== before.sport) {
+      this.push({ kind: "sport", on: next.sport.value });
+    }
+    // A car profile brings speed, battery and lock together.
+    const { speed, battery, locked } = next;
+    if (speed !== undefined && speed !== before.speed && battery !== undefined && locked !== undefined) {
+      this.push({
+        kind: "reading",
+        at: speed.at,
+        reading: { speed: speed.value, battery: battery.value, locked: locked.value },
+      });
+    }
   }
 
   private push(event: FeedEvent): void {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CarProfileCommandResponse } from "../model/kel_protocol_application/application_response";
+import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { fakeClockEachTest, uniqueDbName } from "../testing/ride_log_db";
 import { RideFeed } from "./ride_feed";
@@ -28,18 +30,20 @@ afterEach(() => {
 async function start(dbName: string) {
   const page = new FakePage();
   const feed = new RideFeed();
+  const vehicle = new LiveVehicleState();
+  feed.follow(vehicle);
   const service = await startRideLogService({ feed, dbName, lifecycle: page, pageEvents: page });
   started.push(service);
-  return { page, feed, service };
+  return { page, vehicle, service };
 }
 
 describe("the ride log service", () => {
   it("writes what is unwritten as soon as the app goes to the background", async () => {
     const name = uniqueDbName();
-    const { page, feed, service } = await start(name);
-    feed.linkActive();
+    const { page, vehicle, service } = await start(name);
+    vehicle.linkActive();
     for (let i = 0; i < 3; i++) {
-      feed.reading({ speed: 5, battery: 70, locked: false });
+      vehicle.heard(new CarProfileCommandResponse(0, i, 0, 70, 0, 5_000, 0, 0, 0, 0, 0));
       vi.advanceTimersByTime(1_000);
     }
     const id = service.recorder.currentTrip!.id;

@@ -1,9 +1,12 @@
 /**
- * The ride log's records: one sample a second of what the dashboard shows
- * while a link is active, and one row per trip holding its running summary.
+ * The ride log's records: about one sample a second of what the vehicle
+ * reports while a link is active, and one row per trip holding its running
+ * summary.
  *
- * A sample holds the dashboard's own values: speed signed in whole km/h as
- * shown (negative when reversing), battery in percent, the odometer in km at
+ * A sample holds the vehicle's values: speed signed in km/h at the vehicle's
+ * own resolution of 1 m/h (negative when reversing; the dashboard shows it in
+ * whole km/h, but a trip's average and distance must not lose the fraction
+ * every reading would), battery in percent, the odometer in km at
  * metre resolution (null until the vehicle has first answered a range query),
  * and the lock and sport states (sport null until the vehicle has reported it).
  */

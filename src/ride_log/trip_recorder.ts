@@ -1,7 +1,7 @@
 /**
  * Records trips by itself: a trip starts when a link reaches `active` and
- * takes, at most once a second, what the dashboard decodes from the vehicle's
- * answers. A link that comes back within two minutes of being lost continues
+ * takes, about once a second, what the live vehicle state hears in the
+ * vehicle's answers. A link that comes back within two minutes of being lost continues
  * the same trip; after that the trip is over and the next link starts a new
  * one.
  *
@@ -17,7 +17,7 @@
  *
  *     const stop = recorder.subscribe({
  *       tripStarted(trip) {},       // a new trip (not a continued one)
- *       sample(sample, trip) {},    // every recorded sample, once a second at most
+ *       sample(sample, trip) {},    // every recorded sample, about once a second
  *       tripEnded(trip) {},         // the link stayed away for two minutes
  *       storageChanged(problem) {}, // the store failed, or recovered (undefined)
  *     });
@@ -32,8 +32,12 @@ import type { StoreProblem, TripStore } from "./trip_store";
 import { TripStoreError } from "./trip_store";
 import { addSample, summarise } from "./trip_summary";
 
-/** At most one sample per this many milliseconds. */
-export const SAMPLE_INTERVAL_MS = 1_000;
+/**
+ * At most one sample per this many milliseconds: a little under the second
+ * between the status answers while driving, so an answer that comes a little
+ * early is still taken instead of leaving a two-second hole.
+ */
+export const SAMPLE_INTERVAL_MS = 800;
 /** Unwritten samples wait at most this long. */
 export const BATCH_INTERVAL_MS = 5_000;
 /** A link back within this time continues the trip. */
@@ -50,7 +54,7 @@ export interface TripRecorderListener {
   storageChanged?(problem: StoreProblem | undefined): void;
 }
 
-/** What the dashboard has decoded from the vehicle's last answers. */
+/** One car profile as the live vehicle state decoded it (speed in km/h, signed). */
 export interface DashboardReading {
   readonly speed: number;
   readonly battery: number;

@@ -17,8 +17,8 @@ import type { ScreenOverlay } from "../app/overlay";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
+import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { AssetsPort } from "../platform/assets";
-import type { VehicleReadingsSink } from "../ride_log/ride_feed";
 import { ControlSubscreen, ControlSubscreenView } from "../subscreen/control_subscreen";
 import { MainInfoSubscreen, MainInfoSubscreenView } from "../subscreen/info_subscreen";
 import {
@@ -347,14 +347,12 @@ export interface MainScreenPageProps {
   readonly navigator: Navigator;
   readonly overlay: ScreenOverlay;
   readonly assets: AssetsPort;
-  /** Hears the link and the dashboard's values (the ride log); optional. */
-  readonly readings?: VehicleReadingsSink;
+  /** The live vehicle state the controller feeds (the ride log and the alerts follow it); optional. */
+  readonly vehicle?: LiveVehicleState;
   /** Told at logout, before the login screen opens ("stay signed in" forgets the owner). */
   readonly onLoggedOut?: () => void;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
-  /** Told of every joystick position sent; optional. */
-  readonly onJoystick?: (x: number, y: number) => void;
   /** Opens the ride log from the settings tab. */
   readonly onRideLog?: () => void;
   readonly infoLowerArea?: ReactNode;
@@ -365,17 +363,16 @@ export function MainScreenPage({
   navigator,
   overlay,
   assets,
-  readings,
+  vehicle,
   onLoggedOut,
   alerts,
-  onJoystick,
   onRideLog,
   infoLowerArea,
 }: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
-        listener: new MainScreenListenerImpl(navigator, readings, { onLoggedOut, onJoystick }),
+        listener: new MainScreenListenerImpl(navigator, vehicle, { onLoggedOut }),
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,

@@ -3,13 +3,20 @@ import type { Navigator } from "../app/navigator";
 import { KelAppContext } from "../model/context_data";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
+import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import { activeLink, releaseLinkEachTest } from "../testing/active_link";
 import { sealFrame } from "../testing/frames";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { type DrivingState, SimulatedVehicle } from "../vehicle_sim";
-import { type MainScreenController, MainScreenListenerImpl } from "./main_screen_listener";
+import {
+  DRIVING_STATUS_QUERY_MS,
+  type MainScreenController,
+  MainScreenListenerImpl,
+} from "./main_screen_listener";
 
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
+const STATUS_QUERY = 17;
+const CONTROL = 19;
 const RANGE_QUERY = 21;
 const FEATURE_QUERY = 22;
 const APPLICATION_RESPONSE = 0xb4;
@@ -49,10 +56,10 @@ function navigatorFake() {
 }
 
 /** The controller on a running link, its screen started and the first answers in. */
-async function started(initial: Partial<DrivingState> = {}) {
+async function started(initial: Partial<DrivingState> = {}, state?: LiveVehicleState) {
   const link = await pairedLink(initial);
   const navigator = navigatorFake();
-  const controller = new MainScreenListenerImpl(navigator);
+  const controller = new MainScreenListenerImpl(navigator, state);
   const screen = new FakeScreen();
   controller.onScreenCreated(screen);
   await advance(1_000);
@@ -260,6 +267,117 @@ describe("commands", () => {
     controller.onSwitchViewToSetting();
     await advance(500);
     expect(screen.sports.at(-1)).toBe(false);
+  });
+});
+
+describe("status queries while driving", () => {
+  /** Reports the stick every `every` ms for `ms`, as a resting finger does. */
+  async function holdStick(controller: MainScreenListenerImpl, ms: number, every: number) {
+    let reports = 0;
+    for (let t = 0; t < ms; t += every) {
+      controller.onJoystickPosChange(10, 60);
+      reports++;
+      await advance(every);
+    }
+    return reports;
+  }
+
+  it.each([100, 200])(
+    "with a stick report every %i ms, one reaches the vehicle once a second beside every control command",
+    async (every) => {
+      const { controller, received, session } = await started();
+      const status = received(STATUS_QUERY);
+      const controls = received(CONTROL);
+      let longestQueue = 0;
+      const push = session.commandQueue.push.bind(session.commandQueue);
+      session.commandQueue.push = (...c) => {
+        longestQueue = Math.max(longestQueue, session.commandQueue.length + c.length);
+        return push(...c);
+      };
+      const reports = await holdStick(controller, 10_000, every);
+      expect(received(STATUS_QUERY) - status).toBe(10_000 / DRIVING_STATUS_QUERY_MS);
+      // Nothing was refused: every report reached the vehicle, and the queue stayed far from full.
+      expect(received(CONTROL) - controls).toBe(reports);
+      expect(longestQueue).toBeLessThanOrEqual(3);
+    },
+  );
+
+  it("sends nothing extra with the stick at rest: the heartbeat alone asks, on its sixth idle tick", async () => {
+    const idle = async (s: Awaited<ReturnType<typeof started>>) => {
+      const before = s.received(STATUS_QUERY);
+      const from = s.vehicle.received.length;
+      await advance(6_000);
+      // The range timer's own query may fall in the window; it is the controller's with or without the stick.
+      const codes = s.vehicle.received
+        .slice(from)
+        .map((f) => f.commandCode)
+        .filter((code) => code !== RANGE_QUERY);
+      return { count: s.received(STATUS_QUERY) - before, codes };
+    };
+    const never = await started();
+    const baseline = await idle(never);
+    never.connection.disconnect();
+    await advance(10);
+
+    const drove = await started();
+    await holdStick(drove.controller, 3_000, 100);
+    drove.controller.onJoystickPosChange(0, 0);
+    // The last query beside the stick goes within a second of the last report; then the timer stops.
+    await advance(DRIVING_STATUS_QUERY_MS + 50);
+    const after = await idle(drove);
+    expect(baseline.codes.every((code) => code === STATUS_QUERY)).toBe(true);
+    expect(after.codes.every((code) => code === STATUS_QUERY)).toBe(true);
+    // One heartbeat per six idle 50 ms ticks (plus the answer's wait), the same with or without the drive.
+    expect(baseline.count).toBeGreaterThanOrEqual(15);
+    expect(Math.abs(after.count - baseline.count)).toBeLessThanOrEqual(1);
+  });
+
+  it("stops with the link and with the screen", async () => {
+    for (const end of [
+      (s: Awaited<ReturnType<typeof started>>) => s.connection.disconnect(),
+      (s: Awaited<ReturnType<typeof started>>) => s.controller.onScreenDisposed(),
+    ]) {
+      const s = await started();
+      s.controller.onJoystickPosChange(0, 60);
+      end(s);
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      const queued = vi.fn();
+      s.session.sendApplicationCommand = queued;
+      await advance(3 * DRIVING_STATUS_QUERY_MS);
+      expect(queued).not.toHaveBeenCalled();
+      s.connection.disconnect();
+      await advance(10);
+    }
+  });
+});
+
+describe("the live vehicle state", () => {
+  it("hears every record, the link and the stick from the controller", async () => {
+    let now = 1_000_000;
+    const state = new LiveVehicleState(() => now);
+    const snapshots = new Set<unknown>();
+    state.subscribe(() => snapshots.add(state.getSnapshot()));
+    const s = await started(
+      { batteryLevel: 64, odometerMetres: 20_500, sportMode: true, locked: true },
+      state,
+    );
+    expect(state.getSnapshot()).toMatchObject({
+      link: { value: "active" },
+      battery: { value: 64, at: now },
+      locked: { value: true },
+      speed: { value: 0 },
+      range: { value: 10.24 },
+      odometer: { value: 20.5 },
+      sport: { value: true },
+    });
+    now += 500;
+    s.controller.onJoystickPosChange(-5, 40);
+    expect(state.getSnapshot().stick).toEqual({ value: { x: -5, y: 40 }, at: now });
+    s.connection.disconnect();
+    await advance(10);
+    expect(state.getSnapshot().link).toEqual({ value: "lost", at: now });
+    // A snapshot per change, each one of its own.
+    expect(snapshots.size).toBeGreaterThanOrEqual(5);
   });
 });
 

@@ -12,8 +12,16 @@
  * range queries never pile up into parallel chains that would crowd the
  * session's six-command queue.
  *
- * An optional readings sink (the ride log) hears the link's state and the
- * values the dashboard shows; it only listens, and without one nothing changes.
+ * While the joystick streams control commands the session's queue is never
+ * idle, so its heartbeat never asks the vehicle how it is. The controller
+ * then queues a status query beside the stream once a second, as an ordinary
+ * command, so speed and battery stay fresh while the vehicle moves. The timer
+ * that does so runs only while stick reports keep coming: with the stick at
+ * rest nothing extra is sent, and the heartbeat takes over again.
+ *
+ * An optional live vehicle state is handed every record the session parses,
+ * the link's comings and goings and the stick positions sent; the ride log and
+ * the alerts follow that state. It only listens: without one nothing changes.
  */
 import type { Navigator } from "../app/navigator";
 import {
@@ -28,7 +36,6 @@ import { KelAppContext } from "../model/context_data";
 import {
   HORN_KEY_CODE,
   LOCK_KEY_CODE,
-  SPORT_MODE_FEATURE_TYPE,
   SPORT_OFF_KEY_CODE,
   SPORT_ON_KEY_CODE,
   UNLOCK_KEY_CODE,
@@ -50,7 +57,16 @@ import {
 import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
-import type { VehicleReadingsSink } from "../ride_log/ride_feed";
+import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
+import {
+  estimatedRangeKm,
+  LOCKED,
+  odometerKm,
+  profileSpeedKmh,
+  STATUS_OK,
+  sportModeOf,
+  truncate,
+} from "../model/vehicle_state/vehicle_readings";
 
 /** The main screen as its controller drives it. */
 export interface MainScreenController {
@@ -82,24 +98,16 @@ export interface MainScreenListener {
 
 /** Delay from a range answer to the next range query. */
 const RANGE_QUERY_INTERVAL_MS = 10_000;
-/** Raw speeds from this value on are reverse speeds, carried as 65535 + speed. */
-const REVERSE_SPEED_FROM = 0x1fff;
-const REVERSE_SPEED_BASE = 65_535;
-/** Kilometres at a full battery. */
-const FULL_BATTERY_RANGE_KM = 16;
-const METRES_PER_KM = 1_000;
-const LOCKED = 1;
-const STATUS_OK = 0;
-/** First feature byte of the sport-mode feature: 0 on, 255 no value, anything else off. */
-const SPORT_MODE_ON = 0;
-const SPORT_MODE_UNKNOWN = 255;
-
-/** Whole units toward zero, never -0 (a raw 65000 must show as 0, not "-0"). */
-const truncate = (value: number) => Math.trunc(value) + 0;
+/**
+ * Spacing of the status queries sent beside a stream of control commands: the
+ * vehicle's answer then never gets older than about this, well inside the
+ * time after which a reading counts as stale.
+ */
+export const DRIVING_STATUS_QUERY_MS = 1_000;
 
 export class MainScreenListenerImpl implements MainScreenListener {
   readonly navigator: Navigator;
-  private readonly readings: VehicleReadingsSink | undefined;
+  private readonly vehicle: LiveVehicleState | undefined;
   screen: MainScreenController | undefined;
   connection: KelCarConnection | undefined;
   session: KelCarApplicationSession | undefined;
@@ -110,27 +118,30 @@ export class MainScreenListenerImpl implements MainScreenListener {
   lastKeyResponse: KeyStrokeCommandResponse | undefined;
 
   private rangeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Queues the status queries beside the stick's stream; pending only while the stick reports. */
+  private drivingTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastStickAt = Number.NEGATIVE_INFINITY;
   private screenGone = false;
   /** Set once the controller has navigated away from its screen; it does so once. */
   private leftScreen = false;
 
   /** Told at logout, just before the login screen opens. */
   private readonly onLoggedOut: (() => void) | undefined;
-  /** Told of every joystick position sent (the alerts know from it that the vehicle moves). */
-  private readonly onJoystick: ((x: number, y: number) => void) | undefined;
+  private readonly now: () => number;
 
   constructor(
     navigator: Navigator,
-    readings?: VehicleReadingsSink,
+    vehicle?: LiveVehicleState,
     options: {
       readonly onLoggedOut?: () => void;
-      readonly onJoystick?: (x: number, y: number) => void;
+      /** Milliseconds since the epoch; `Date.now` by default. */
+      readonly now?: () => number;
     } = {},
   ) {
     this.navigator = navigator;
-    this.readings = readings;
+    this.vehicle = vehicle;
     this.onLoggedOut = options.onLoggedOut;
-    this.onJoystick = options.onJoystick;
+    this.now = options.now ?? (() => Date.now());
   }
 
   onScreenCreated(screen: MainScreenController): void {
@@ -144,7 +155,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
       return;
     }
     if (connection.status !== KelCarDeviceStatus.active) this.leaveTo(ROUTE_BLE_PARING);
-    else this.readings?.linkActive();
+    else this.vehicle?.linkActive();
     connection.setListener({ statusUpdateCallback: (c) => this.onStatusChanged(c) });
     session.setAppDataListener(
       () => this.onVehicleSilent(),
@@ -156,7 +167,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   onScreenDisposed(): void {
     this.screenGone = true;
-    this.cancelRangeTimer();
+    this.stopTimers();
   }
 
   onSwitchViewToInfo(): void {
@@ -190,11 +201,9 @@ export class MainScreenListenerImpl implements MainScreenListener {
     if (session === undefined) return;
     debugLog(`pos x=${x} y=${y}`);
     session.sendApplicationCommand(session.createControlCommand(x, y));
-    try {
-      this.onJoystick?.(x, y);
-    } catch {
-      // An observer's failure must not disturb driving.
-    }
+    this.vehicle?.controlSent(x, y);
+    this.lastStickAt = this.now();
+    if (this.drivingTimer === undefined) this.askStatusWhileDriving();
   }
 
   onSportsStatusToggle(on: boolean): void {
@@ -207,8 +216,8 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   onSettingLogoutPressed(): void {
     debugLog("logout press");
-    this.cancelRangeTimer();
-    this.readings?.linkLost();
+    this.stopTimers();
+    this.vehicle?.linkLost();
     const connection = KelAppContext.currentConnection;
     if (connection !== undefined) {
       KelAppContext.currentConnection = undefined;
@@ -252,11 +261,11 @@ export class MainScreenListenerImpl implements MainScreenListener {
     const status = connection.status;
     debugLog(`car status changed to ${status}`);
     if (status === KelCarDeviceStatus.active) {
-      this.readings?.linkActive();
+      this.vehicle?.linkActive();
       return;
     }
-    this.readings?.linkLost();
-    this.cancelRangeTimer();
+    this.vehicle?.linkLost();
+    this.stopTimers();
     if (!this.leftScreen && this.screen?.viewActive() === true) this.leaveTo(ROUTE_BLE_PARING);
   }
 
@@ -272,6 +281,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
       debugLog("unknown response code=null");
       return;
     }
+    this.vehicle?.heard(response);
     switch (response.responseCode) {
       case CAR_PROFILE_RESPONSE_CODE:
         this.onCarProfile(response as CarProfileCommandResponse);
@@ -298,18 +308,12 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   private onCarProfile(profile: CarProfileCommandResponse): void {
     this.lastCarProfile = profile;
-    let speed = profile.speed;
-    // 65535, not 65536: this is how the vehicle encodes it (65535 reads as 0).
-    if (speed >= REVERSE_SPEED_FROM) speed -= REVERSE_SPEED_BASE;
-    const shownSpeed = truncate(speed / METRES_PER_KM);
-    const locked = profile.lockStatus === LOCKED;
     this.screen?.mainInfoUpdate(
       profile.batteryLevel,
-      locked,
-      shownSpeed,
-      truncate((FULL_BATTERY_RANGE_KM * profile.batteryLevel) / 100),
+      profile.lockStatus === LOCKED,
+      truncate(profileSpeedKmh(profile.speed)),
+      truncate(estimatedRangeKm(profile.batteryLevel)),
     );
-    this.readings?.reading({ speed: shownSpeed, battery: profile.batteryLevel, locked });
   }
 
   private onKeyResponse(key: KeyStrokeCommandResponse): void {
@@ -322,20 +326,14 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   private onRangeResponse(range: RangeQueryCommandResponse): void {
     this.lastRangeResponse = range;
-    if (range.status === STATUS_OK) {
-      this.screen?.updateOdometer(truncate(range.realRange / METRES_PER_KM));
-      this.readings?.odometer(range.realRange / METRES_PER_KM);
-    }
+    if (range.status === STATUS_OK) this.screen?.updateOdometer(truncate(odometerKm(range.realRange)));
     this.armRangeTimer();
   }
 
   private onFeatureResponse(feature: FeatureQueryCommandResponse): void {
     this.featureResponses.set(String(feature.featureType), feature);
-    if (feature.featureType !== SPORT_MODE_FEATURE_TYPE || feature.dataStatus !== STATUS_OK) return;
-    const state = feature.featureData[0];
-    if (state === SPORT_MODE_UNKNOWN) return;
-    this.screen?.updateSportsStatus(state === SPORT_MODE_ON);
-    this.readings?.sportMode(state === SPORT_MODE_ON);
+    const sport = sportModeOf(feature);
+    if (sport !== undefined) this.screen?.updateSportsStatus(sport);
   }
 
   // ---- helpers ----
@@ -353,6 +351,20 @@ export class MainScreenListenerImpl implements MainScreenListener {
     const accepted = session.sendApplicationCommand(session.createRangeQueryCommand());
     if (!accepted) debugLog("range query refused, asking again later");
     this.armRangeTimer();
+  }
+
+  /** A status query now and every `DRIVING_STATUS_QUERY_MS` while the stick keeps reporting. */
+  private askStatusWhileDriving(): void {
+    this.drivingTimer = undefined;
+    const session = this.session;
+    if (session === undefined || this.screenGone) return;
+    if (this.connection?.status !== KelCarDeviceStatus.active) return;
+    if (this.now() - this.lastStickAt > DRIVING_STATUS_QUERY_MS) return;
+    // A full queue refuses it; the next one is a second away.
+    if (!session.sendApplicationCommand(session.createStatusQueryCommand())) {
+      debugLog("status query refused while driving");
+    }
+    this.drivingTimer = setTimeout(() => this.askStatusWhileDriving(), DRIVING_STATUS_QUERY_MS);
   }
 
   private sendFeatureQuery(): void {
@@ -376,11 +388,18 @@ export class MainScreenListenerImpl implements MainScreenListener {
     this.rangeTimer = undefined;
   }
 
+  /** The screen is gone or the link left `active`: no more queries of the controller's own. */
+  private stopTimers(): void {
+    this.cancelRangeTimer();
+    if (this.drivingTimer !== undefined) clearTimeout(this.drivingTimer);
+    this.drivingTimer = undefined;
+  }
+
   /** Replaces the main screen; from then on it counts as gone. */
   private leaveTo(route: Route): void {
     this.leftScreen = true;
     this.screenGone = true;
-    this.cancelRangeTimer();
+    this.stopTimers();
     this.navigator.replace(route);
   }
 }
