@@ -1,15 +1,24 @@
 /**
  * The ride log on the demo: a minute of driving on the page's own clock, the
- * link lost and paired again within two minutes, then one trip in the log,
+ * vehicle out of reach for a few seconds and paired again within two
+ * minutes, then one trip in the log, its lines broken across the gap,
  * its plots drawn, and its CSV downloaded and read back to the samples the
- * database holds. Screenshots of the trips list, a trip and the info tab's
- * live line, in English and in Chinese.
+ * database holds, its times in the page's own zone. A finished trip deleted
+ * leaves the list at once. Screenshots of the trips list, a trip and the info
+ * tab's live line, in English and in Chinese.
  */
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { parseTripCsv } from "../src/ride_log/csv";
 import type { RideSample } from "../src/ride_log/ride_sample";
-import { expectRoute, pairToMainScreen, ROAD_EN, type RoadTexts, screenshot } from "./support";
+import {
+  expectRoute,
+  pairToMainScreen,
+  ROAD_EN,
+  type RoadTexts,
+  screenshot,
+  setVehicleInRange,
+} from "./support";
 
 interface Texts extends RoadTexts {
   readonly tabInfo: string;
@@ -30,6 +39,16 @@ const EN: Texts = {
   exportCsv: "Export CSV",
   currentTrip: "Current trip",
   tripOf: "Trip of",
+};
+
+/** What the delete test goes by, in English. */
+const DELETE_EN = {
+  recording: "Recording",
+  delete: "Delete",
+  deleteConfirm: "Delete this trip and all its samples?",
+  logout: "Logout",
+  logoutQuestion: "Confirm to log out?",
+  confirm: "Confirm",
 };
 
 const ZH: Texts = {
@@ -56,9 +75,9 @@ async function toMainScreen(page: Page, t: Texts): Promise<void> {
 
 /**
  * Drives on the page's clock: the stick held forward for three seconds and
- * let go for one, over and over. While the stick reports, the session has no
- * idle turn for a status query, so the dashboard (and the ride log) hears the
- * vehicle in the pauses.
+ * let go for one, over and over. The vehicle is heard about once a second
+ * throughout: beside the stick's commands while it is held, by the heartbeat
+ * in the pauses.
  */
 async function drive(page: Page, seconds: number, t: Texts): Promise<void> {
   await tab(page, t.tabRemote).click();
@@ -114,6 +133,9 @@ async function openRideLog(page: Page, t: Texts): Promise<void> {
 }
 
 test.describe("ride log", () => {
+  // A zone off UTC by a half hour, so a time written in UTC, or with the offset's sign turned, shows.
+  test.use({ timezoneId: "Asia/Kolkata" });
+
   test("a minute's drive across a lost and re-paired link is one trip, plotted and exported", async ({
     page,
   }) => {
@@ -122,8 +144,12 @@ test.describe("ride log", () => {
     await drive(page, 60, EN);
     await page.clock.runFor(2_000);
 
-    // The link drops; the app goes back to pairing and pairs again, well within two minutes.
+    // The vehicle goes out of reach for a few seconds; the app goes back to pairing and pairs
+    // again once it is back, well within two minutes.
+    await setVehicleInRange(page, false);
     await page.evaluate(() => window.__pivraDemo!.vehicle.dropLink());
+    await page.clock.runFor(8_000);
+    await setVehicleInRange(page, true);
     const startNow = page.getByRole("button", { name: EN.startNow });
     for (let i = 0; i < 60 && !(await startNow.isVisible()); i++) await page.clock.runFor(500);
     await startNow.click();
@@ -135,7 +161,10 @@ test.describe("ride log", () => {
     await page.clock.runFor(2_000);
     const live = page.getByTestId("ride-live");
     await expect(live.getByText(EN.currentTrip)).toBeVisible();
-    await expect(page.getByTestId("ride-live-speed")).toHaveAttribute("points", /\d.*\s\d/);
+    // The line breaks where the vehicle was out of reach, and is drawn again since.
+    const line = page.getByTestId("ride-live-speed");
+    await expect(line.locator("polyline").last()).toHaveAttribute("points", /\d.*\s\d/);
+    expect(await line.locator("polyline, circle").count()).toBeGreaterThan(1);
     await screenshot(page, "70-ride-log-info-live-en");
 
     await openRideLog(page, EN);
@@ -153,7 +182,7 @@ test.describe("ride log", () => {
     const plotBox = (await plot.boundingBox())!;
     await page.mouse.move(plotBox.x + plotBox.width * 0.4, plotBox.y + plotBox.height / 2);
     await expect(page.getByTestId("ride-chart-speed").locator("output")).toHaveText(
-      /\d\d:\d\d:\d\d\s+-?\d+ km\/h/,
+      /\d\d:\d\d:\d\d\s+-?\d+\.\d km\/h/,
     );
     await screenshot(page, "72-ride-log-trip-en");
 
@@ -166,17 +195,63 @@ test.describe("ride log", () => {
     await page.clock.runFor(6_000);
     const stored = await storedSamples(page);
     expect(new Set(stored.map((s) => s.tripId)).size).toBe(1);
-    const parsed = parseTripCsv(await readFile((await download.path())!, "utf8"), stored[0].tripId);
+    const csv = await readFile((await download.path())!, "utf8");
+    // Every row's time is the page's local time (India here) and names the instant of its time_ms.
+    const csvRows = csv.split("\r\n").slice(1, -1);
+    expect(csvRows.filter((row) => !/^[^,]+\+05:30,/.test(row))).toEqual([]);
+    const parsed = parseTripCsv(csv, stored[0].tripId);
     expect(parsed).toEqual(stored.filter((s) => s.t <= parsed.at(-1)!.t));
-    // A sample in each pause of the stick, and one a second while the vehicle stands.
+    // About a sample a second, while driving and while the vehicle stands.
     expect(parsed.length).toBeGreaterThan(25);
     const times = stored.map((s) => s.t);
     expect(Math.max(...stored.map((s) => s.speed))).toBeGreaterThan(0);
     expect(times.at(-1)! - times[0]).toBeGreaterThan(70_000);
   });
 
+  test("a finished trip deleted on its screen is gone from the list at once", async ({ page }) => {
+    const t = DELETE_EN;
+    await toMainScreen(page, EN);
+    await page.clock.install();
+    await drive(page, 8, EN);
+
+    // Logged out for longer than a trip waits for its link: that trip is over.
+    await tab(page, EN.tabSettings).click();
+    await page.getByRole("button", { name: t.logout, exact: true }).click();
+    await page
+      .getByRole("dialog", { name: t.logoutQuestion })
+      .getByRole("button", { name: t.confirm })
+      .click();
+    const login = page.getByRole("button", { name: EN.login, exact: true });
+    await expect(login).toBeVisible();
+    await page.clock.runFor(125_000);
+    await login.click();
+    const startNow = page.getByRole("button", { name: EN.startNow });
+    for (let i = 0; i < 60 && !(await startNow.isVisible()); i++) await page.clock.runFor(500);
+    await startNow.click();
+    await expectRoute(page, "/mainScreen");
+    await page.clock.runFor(4_000);
+
+    await openRideLog(page, EN);
+    const rows = page.getByRole("button", { name: new RegExp(`^${EN.tripOf}`) });
+    await expect(rows).toHaveCount(2);
+    const finished = rows.filter({ hasNotText: t.recording });
+    await expect(finished).toHaveCount(1);
+    const finishedName = (await finished.getAttribute("aria-label"))!;
+    await finished.click();
+    await expectRoute(page, "/rideLog/trip");
+    await page.getByRole("button", { name: t.delete, exact: true }).click();
+    await page.getByRole("dialog", { name: t.deleteConfirm }).getByRole("button", { name: t.delete }).click();
+
+    // Back on the list, which stayed mounted under the trip screen: only the trip recording now.
+    await expectRoute(page, "/rideLog");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(t.recording);
+    await expect(page.getByRole("button", { name: finishedName, exact: true })).toHaveCount(0);
+    await screenshot(page, "76-ride-log-trips-after-delete-en");
+  });
+
   test.describe("in Chinese", () => {
-    test.use({ locale: "zh-CN" });
+    test.use({ locale: "zh-CN", timezoneId: "Asia/Shanghai" });
 
     test("the trips list, a trip and the live line", async ({ page }) => {
       await toMainScreen(page, ZH);

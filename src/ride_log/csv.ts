@@ -1,8 +1,11 @@
 /**
  * A trip's samples as CSV: a header row, then one row per sample, comma
- * separated with CRLF line ends (RFC 4180). Every field is a number, a
- * boolean or empty, so nothing needs quoting; `parseTripCsv` reads the same
+ * separated with CRLF line ends (RFC 4180). Every field is a time, a number,
+ * a boolean or empty, so nothing needs quoting; `parseTripCsv` reads the same
  * form back.
+ *
+ * `time` is the sample's local time with its offset from UTC, as the screens
+ * and the file's name show it, and still names the one instant `time_ms` does.
  */
 import type { RideSample } from "./ride_sample";
 
@@ -17,13 +20,37 @@ export const CSV_HEADER = [
 ];
 
 const cell = (value: number | boolean | null): string => (value === null ? "" : String(value));
+const pad2 = (n: number) => String(n).padStart(2, "0");
 
-export function tripCsv(samples: readonly RideSample[]): string {
+/** Minutes ahead of UTC at `t` on this device, as `Date` reckons local time. */
+const localOffsetMinutes = (t: number): number => -new Date(t).getTimezoneOffset();
+
+/**
+ * `t` as ISO 8601 local time to the millisecond with its offset, e.g.
+ * "2027-01-02T05:30:19.592+08:00". A zero offset is written "+00:00", never
+ * "Z", so every file reads the same way. An offset with seconds (some zones
+ * before 1972) is rounded to the minute, and the clock follows the rounded
+ * offset, so the text always names the instant `t`.
+ */
+export function isoWithOffset(t: number, offsetMinutes: number): string {
+  const offset = Math.round(offsetMinutes);
+  const clock = new Date(t + offset * 60_000).toISOString().slice(0, "yyyy-mm-ddThh:mm:ss.sss".length);
+  const size = Math.abs(offset);
+  return `${clock}${offset < 0 ? "-" : "+"}${pad2(Math.floor(size / 60))}:${pad2(size % 60)}`;
+}
+
+const TIME_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/;
+
+/** The CSV text; `offsetAt` gives the local offset in minutes at a time (this device's by default). */
+export function tripCsv(
+  samples: readonly RideSample[],
+  offsetAt: (t: number) => number = localOffsetMinutes,
+): string {
   const rows = [CSV_HEADER.join(",")];
   for (const s of samples) {
     rows.push(
       [
-        new Date(s.t).toISOString(),
+        isoWithOffset(s.t, offsetAt(s.t)),
         cell(s.t),
         cell(s.speed),
         cell(s.battery),
@@ -57,9 +84,11 @@ export function parseTripCsv(text: string, tripId: number): RideSample[] {
   return lines.slice(1).map((line) => {
     const f = line.split(",");
     if (f.length !== CSV_HEADER.length) throw new Error(`row of ${f.length} fields`);
+    const t = parseNumber(f[1], false)!;
+    if (!TIME_FORM.test(f[0]) || Date.parse(f[0]) !== t) throw new Error(`time ${f[0]} is not ${t}`);
     return {
       tripId,
-      t: parseNumber(f[1], false)!,
+      t,
       speed: parseNumber(f[2], false)!,
       battery: parseNumber(f[3], false)!,
       odometer: parseNumber(f[4], true),

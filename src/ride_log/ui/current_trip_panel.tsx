@@ -6,6 +6,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useS } from "../../l10n/use_s";
+import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideSample } from "../ride_sample";
 import { RECENT_WINDOW_MS, type TripRecorder } from "../trip_recorder";
@@ -16,22 +17,50 @@ import "./ride_log.css";
 
 const LINE_WIDTH = 295;
 const LINE_HEIGHT = 56;
+/** A sample alone between two gaps is a dot of this radius: one point draws no line. */
+const LONE_POINT_RADIUS = 1.5;
 const CLOCK_TICK_MS = 1_000;
 
-/** The polyline points of `samples` over the window ending at `now`; y = 0 is the top. */
-export function liveLinePoints(samples: readonly RideSample[], now: number): string {
-  if (samples.length === 0) return "";
+export interface LinePoint {
+  /** The sample's time, ms since the epoch. */
+  readonly t: number;
+  readonly x: number;
+  /** 0 is the top. */
+  readonly y: number;
+}
+
+/** The line of `samples` over the window ending at `now`, one run of points between gaps. */
+export function liveLinePoints(samples: readonly RideSample[], now: number): LinePoint[][] {
+  if (samples.length === 0) return [];
   const from = now - RECENT_WINDOW_MS;
   const speeds = samples.map((s) => s.speed);
   const low = Math.min(0, ...speeds);
   const high = Math.max(1, ...speeds);
-  return samples
-    .map((s) => {
-      const x = (Math.max(0, s.t - from) / RECENT_WINDOW_MS) * LINE_WIDTH;
-      const y = LINE_HEIGHT - ((s.speed - low) / (high - low)) * LINE_HEIGHT;
-      return `${x.toFixed(1)},${y.toFixed(1)}`;
-    })
-    .join(" ");
+  return runsOf(samples).map((run) =>
+    run.map((s) => ({
+      t: s.t,
+      x: (Math.max(0, s.t - from) / RECENT_WINDOW_MS) * LINE_WIDTH,
+      y: LINE_HEIGHT - ((s.speed - low) / (high - low)) * LINE_HEIGHT,
+    })),
+  );
+}
+
+const pointsText = (run: readonly LinePoint[]) =>
+  run.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(" ");
+
+/** Each run as a polyline, a lone sample as a dot. */
+function SpeedLine({ runs }: { readonly runs: readonly LinePoint[][] }) {
+  return (
+    <g className="ride-live-speed" data-testid="ride-live-speed">
+      {runs.map((run) =>
+        run.length === 1 ? (
+          <circle key={run[0].t} cx={run[0].x.toFixed(1)} cy={run[0].y.toFixed(1)} r={LONE_POINT_RADIUS} />
+        ) : (
+          <polyline key={run[0].t} points={pointsText(run)} />
+        ),
+      )}
+    </g>
+  );
 }
 
 function useRecorder(loader: RideLogLoader): TripRecorder | undefined {
@@ -89,7 +118,7 @@ export function CurrentTripPanel({ loader }: { readonly loader: RideLogLoader })
   if (recorder === undefined || trip === undefined) return null;
   const t = rideLogTexts();
   const figures = tripFigures(trip, now);
-  const points = liveLinePoints(recorder.recentSamples(), now);
+  const runs = liveLinePoints(recorder.recentSamples(), now);
   return (
     <section className="ride-live" lang={rideLogLang()} aria-label={t.currentTrip} data-testid="ride-live">
       <div className="ride-live-head">
@@ -112,7 +141,7 @@ export function CurrentTripPanel({ loader }: { readonly loader: RideLogLoader })
         height={LINE_HEIGHT}
         viewBox={`0 0 ${LINE_WIDTH} ${LINE_HEIGHT}`}
         role="img"
-        aria-label={points === "" ? `${t.liveSpeed}: ${t.noSamples}` : t.liveSpeed}
+        aria-label={runs.length === 0 ? `${t.liveSpeed}: ${t.noSamples}` : t.liveSpeed}
       >
         <line
           x1={0}
@@ -121,9 +150,7 @@ export function CurrentTripPanel({ loader }: { readonly loader: RideLogLoader })
           y2={LINE_HEIGHT - 0.5}
           className="ride-live-axis"
         />
-        {points !== "" && (
-          <polyline points={points} className="ride-live-speed" data-testid="ride-live-speed" />
-        )}
+        {runs.length > 0 && <SpeedLine runs={runs} />}
       </svg>
     </section>
   );

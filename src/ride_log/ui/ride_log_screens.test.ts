@@ -11,6 +11,7 @@ import { TripRecorder } from "../trip_recorder";
 import type { TripStore } from "../trip_store";
 import { TripStoreError } from "../trip_store";
 import { UnavailableTripStore } from "../unavailable_store";
+import { lonePointIndexes } from "./trip_chart";
 import { type DeleteConfirmProps, plotSeries, TripScreenState } from "./trip_screen";
 import { TripsScreenState } from "./trips_screen";
 
@@ -37,6 +38,41 @@ async function recordSeconds(recorder: TripRecorder, seconds: number) {
     await new Promise((r) => setImmediate(r));
   }
 }
+
+/** A trip of `seconds` that ends and is written: the link stays away past the joining time. */
+async function recordTrip(recorder: TripRecorder, seconds: number) {
+  await recordSeconds(recorder, seconds);
+  recorder.linkLost();
+  vi.advanceTimersByTime(3 * 60_000);
+  await recorder.flush();
+}
+
+/** `store` with the answer of every list read held back until `release()`. */
+function holdingListReads(store: TripStore) {
+  const waiting: (() => void)[] = [];
+  const held: TripStore = {
+    latestTrip: () => store.latestTrip(),
+    saveBatch: (trip, samples) => store.saveBatch(trip, samples),
+    listTrips: async () => {
+      const trips = await store.listTrips();
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return trips;
+    },
+    trip: (id) => store.trip(id),
+    samples: (id) => store.samples(id),
+    deleteTrip: (id) => store.deleteTrip(id),
+    prune: (now) => store.prune(now),
+  };
+  const release = async () => {
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    for (const resolve of waiting.splice(0)) resolve();
+    await settle();
+  };
+  return { held, release };
+}
+
+const confirmDelete = (overlay: OverlayHost) =>
+  (overlay.dialogs[0].content as ReactElement<DeleteConfirmProps>).props.onConfirm();
 
 const settle = () => vi.waitFor(() => new Promise((r) => setImmediate(r)));
 
@@ -88,6 +124,92 @@ describe("the trips screen", () => {
   });
 });
 
+describe("a trip deleted on the trip screen", () => {
+  const overlay = new OverlayHost();
+
+  /** Deletes `id` on a trip screen over `loader`; returns the list's trip ids at the moment that screen closes. */
+  async function deleteOnTripScreen(loader: RideLogLoader, id: number, list: TripsScreenState) {
+    let listedAtClose: number[] | undefined;
+    const onClose = () => {
+      listedAtClose = list.trips.map((t) => t.id);
+    };
+    const screen = new TripScreenState({ loader, tripId: id, platformKind: "web", overlay, onClose });
+    await screen.start();
+    const deleting = screen.deletePressed();
+    await settle();
+    confirmDelete(overlay);
+    await deleting;
+    return listedAtClose;
+  }
+
+  it("leaves the trips list below before the trip screen closes, and stays gone", async () => {
+    const store = await openTestStore();
+    stores.push(store);
+    const { loader, recorder } = loaderWith(store);
+    await recordTrip(recorder, 3);
+    await recordTrip(recorder, 2);
+    const list = new TripsScreenState(loader, () => {});
+    list.start();
+    await vi.waitFor(() => expect(list.trips).toHaveLength(2));
+    const [newer, older] = list.trips.map((t) => t.id);
+    // The list is mounted, hidden under the trip screen: its view hears the change.
+    list.mounted = true;
+    const redraws = vi.fn();
+    const stopWatching = list.subscribe(redraws);
+
+    expect(await deleteOnTripScreen(loader, older, list)).toEqual([newer]);
+    expect(redraws).toHaveBeenCalled();
+    await settle();
+    expect(list.trips.map((t) => t.id)).toEqual([newer]);
+    expect(await store.trip(older)).toBeUndefined();
+    stopWatching();
+    list.stop();
+  });
+
+  it("is not brought back by a read of the list begun before the delete", async () => {
+    const store = await openTestStore();
+    stores.push(store);
+    const { held, release } = holdingListReads(store);
+    const { loader, recorder } = loaderWith(held);
+    await recordTrip(recorder, 3);
+    await recordTrip(recorder, 2);
+    const list = new TripsScreenState(loader, () => {});
+    list.start();
+    await release();
+    const [newer, older] = list.trips.map((t) => t.id);
+
+    const staleRead = list.reload();
+    expect(await deleteOnTripScreen(loader, older, list)).toEqual([newer]);
+    await release();
+    await staleRead;
+    expect(list.trips.map((t) => t.id)).toEqual([newer]);
+    list.stop();
+  });
+
+  it("is not heard by a list that has left, nor by one over another store", async () => {
+    const [mine, other] = [await openTestStore(), await openTestStore()];
+    stores.push(mine, other);
+    const { loader, recorder } = loaderWith(mine);
+    const { loader: otherLoader, recorder: otherRecorder } = loaderWith(other);
+    await recordTrip(recorder, 3);
+    await recordTrip(otherRecorder, 3);
+    const gone = new TripsScreenState(loader, () => {});
+    const elsewhere = new TripsScreenState(otherLoader, () => {});
+    gone.start();
+    elsewhere.start();
+    await vi.waitFor(() => expect([gone.trips, elsewhere.trips].map((t) => t.length)).toEqual([1, 1]));
+    gone.stop();
+    const [goneTrips, elsewhereTrips] = [gone.trips, elsewhere.trips];
+
+    await deleteOnTripScreen(loader, gone.trips[0].id, gone);
+    await settle();
+    // The very same lists: neither was filtered nor read again.
+    expect(gone.trips).toBe(goneTrips);
+    expect(elsewhere.trips).toBe(elsewhereTrips);
+    elsewhere.stop();
+  });
+});
+
 describe("the trip screen", () => {
   const overlay = new OverlayHost();
 
@@ -116,7 +238,7 @@ describe("the trip screen", () => {
 
     const again = state.deletePressed();
     await settle();
-    (overlay.dialogs[0].content as ReactElement<DeleteConfirmProps>).props.onConfirm();
+    confirmDelete(overlay);
     await again;
     expect(await store.trip(id)).toBeUndefined();
     expect(await store.samples(id)).toEqual([]);
@@ -154,19 +276,66 @@ describe("the trip screen", () => {
     await state.start();
     expect(state.phase).toBe("missing");
   });
+});
 
-  it("breaks the plotted lines across a gap in the recording", () => {
-    const at = (t: number, speed: number): RideSample => ({
-      tripId: 1,
-      t,
-      speed,
-      battery: 50,
-      odometer: null,
-      locked: false,
-      sport: null,
-    });
-    const series = plotSeries([at(0, 1), at(1_000, 2), at(60_000, 3), at(61_000, 4)]);
-    expect(series.speeds).toEqual([1, 2, null, 3, 4]);
-    expect(series.times).toEqual([0, 1_000, 1_001, 60_000, 61_000]);
+describe("the trip screen's plots", () => {
+  const at = (t: number, speed: number): RideSample => ({
+    tripId: 1,
+    t,
+    speed,
+    battery: 50 + speed,
+    odometer: null,
+    locked: false,
+    sport: null,
+  });
+
+  it.each([
+    ["no samples", [], [], []],
+    ["one sample", [[0, 1]], [0], [1]],
+    [
+      "a step of 2 000 ms",
+      [
+        [0, 1],
+        [2_000, 2],
+      ],
+      [0, 2_000],
+      [1, 2],
+    ],
+    [
+      "a step of 2 001 ms",
+      [
+        [0, 1],
+        [2_001, 2],
+      ],
+      [0, 1_000.5, 2_001],
+      [1, null, 2],
+    ],
+    [
+      "several gaps",
+      [
+        [0, 1],
+        [1_000, 2],
+        [60_000, 3],
+        [61_000, 4],
+        [90_000, 5],
+      ],
+      [0, 1_000, 30_500, 60_000, 61_000, 75_500, 90_000],
+      [1, 2, null, 3, 4, null, 5],
+    ],
+  ] as [string, [number, number][], number[], (number | null)[]][])(
+    "with %s, has nulls exactly inside the gaps",
+    (_, points, times, speeds) => {
+      const series = plotSeries(points.map(([t, speed]) => at(t, speed)));
+      expect(series.times).toEqual(times);
+      expect(series.speeds).toEqual(speeds);
+      expect(series.batteries).toEqual(speeds.map((v) => (v === null ? null : 50 + v)));
+    },
+  );
+
+  it("draws as dots the samples a gap leaves alone, which a line cannot show", () => {
+    const series = plotSeries([at(0, 1), at(10_000, 2), at(11_000, 3), at(20_000, 4), at(40_000, 5)]);
+    expect(series.speeds).toEqual([1, null, 2, 3, null, 4, null, 5]);
+    expect(lonePointIndexes(series.speeds)).toEqual([0, 5, 7]);
+    expect(lonePointIndexes(plotSeries([at(0, 1), at(1_000, 2)]).speeds)).toEqual([]);
   });
 });

@@ -36,6 +36,20 @@ const AXIS_FONT = '11px "PingFangSC-Light", system-ui, sans-serif';
 const SECONDS_SPAN_MS = 10 * 60_000;
 
 const noMouse = () => null;
+/** Diameter of a lone sample's dot, in CSS pixels. */
+const LONE_POINT_SIZE = 5;
+
+/**
+ * Indexes of the values with a break (or the end) on both sides: a line
+ * needs two points, so these are drawn as dots or they would not show at all.
+ */
+export function lonePointIndexes(values: readonly (number | null)[]): number[] {
+  const lone: number[] = [];
+  values.forEach((value, i) => {
+    if (value !== null && (values[i - 1] ?? null) === null && (values[i + 1] ?? null) === null) lone.push(i);
+  });
+  return lone;
+}
 
 export function TripChart({
   times,
@@ -55,6 +69,7 @@ export function TripChart({
     if (el === null || times.length === 0) return;
     const xs = times.map((t) => t / 1000);
     const withSeconds = times[times.length - 1] - times[0] < SECONDS_SPAN_MS;
+    const lone = lonePointIndexes(values);
     const read = (u: uPlot) => {
       const idx = u.cursor.idx;
       if (idx === null || idx === undefined) return;
@@ -72,7 +87,22 @@ export function TripChart({
             ? { range: [yRange[0], yRange[1]] }
             : { range: (_u, min, max) => [Math.min(0, min), Math.max(1, max)] },
         },
-        series: [{}, { label, stroke: color, width: 2, points: { show: false } }],
+        series: [
+          {},
+          {
+            label,
+            stroke: color,
+            width: 2,
+            // Nulls break the line rather than being bridged.
+            spanGaps: false,
+            points: {
+              show: false,
+              filter: lone.length > 0 ? lone : null,
+              size: LONE_POINT_SIZE,
+              fill: color,
+            },
+          },
+        ],
         axes: [
           {
             space: AXIS_LABEL_SPACE,

@@ -12,11 +12,12 @@ import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import type { PlatformKind } from "../../platform/system";
 import { tripCsv } from "../csv";
+import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { RideSample, TripRow } from "../ride_sample";
 import { type StoreProblem, TripStoreError } from "../trip_store";
-import { MAX_INTEGRATION_GAP_MS, type TripFigures, tripFigures } from "../trip_summary";
+import { type TripFigures, tripFigures } from "../trip_summary";
 import { exportCsvFile } from "./csv_export";
 import {
   formatBatteryUsed,
@@ -28,6 +29,7 @@ import {
 } from "./ride_log_format";
 import { rideLogTexts } from "./ride_log_texts";
 import { TripChart } from "./trip_chart";
+import { deleteTrip } from "./trip_deletions";
 import { Figure, ProblemNotice, RideTopBar } from "./trips_screen";
 import "./ride_log.css";
 
@@ -42,25 +44,26 @@ export function csvFileName(startedAt: number): string {
 }
 
 /**
- * The plots' columns: one point per sample, and an empty point inside every
- * gap the speed integration does not bridge (a lost link), so the lines
- * break there instead of drawing a ride nobody recorded.
+ * The plots' columns: one point per sample, and an empty point in the middle
+ * of every gap, so the lines break there instead of drawing a ride nobody
+ * recorded.
  */
 export function plotSeries(samples: readonly RideSample[]) {
   const times: number[] = [];
   const speeds: (number | null)[] = [];
   const batteries: (number | null)[] = [];
-  let previous: number | undefined;
-  for (const s of samples) {
-    if (previous !== undefined && s.t - previous > MAX_INTEGRATION_GAP_MS) {
-      times.push(previous + 1);
+  for (const run of runsOf(samples)) {
+    const previous = times.at(-1);
+    if (previous !== undefined) {
+      times.push((previous + run[0].t) / 2);
       speeds.push(null);
       batteries.push(null);
     }
-    times.push(s.t);
-    speeds.push(s.speed);
-    batteries.push(s.battery);
-    previous = s.t;
+    for (const s of run) {
+      times.push(s.t);
+      speeds.push(s.speed);
+      batteries.push(s.battery);
+    }
   }
   return { times, speeds, batteries };
 }
@@ -205,7 +208,7 @@ export class TripScreenState extends ScreenState {
     this.busy = true;
     this.redraw();
     try {
-      await service.store.deleteTrip(trip.id);
+      await deleteTrip(service.store, trip.id);
       this.busy = false;
       this.options.onClose();
     } catch (error) {
@@ -240,7 +243,6 @@ export function DeleteConfirm({ onCancel, onConfirm }: DeleteConfirmProps) {
   );
 }
 
-const speedText = (v: number) => `${v} ${rideLogTexts().speedUnit}`;
 const batteryText = (v: number) => `${v}%`;
 const BATTERY_RANGE: readonly [number, number] = [0, 100];
 
@@ -284,7 +286,7 @@ export function TripScreen({ onBack, ...options }: TripScreenProps) {
               label={t.speedChart}
               times={state.times}
               values={state.speeds}
-              formatValue={speedText}
+              formatValue={formatSpeed}
               color="#0086fd"
             />
             <TripChart

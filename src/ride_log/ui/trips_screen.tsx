@@ -25,6 +25,7 @@ import {
   rideLogLang,
 } from "./ride_log_format";
 import { rideLogTexts } from "./ride_log_texts";
+import { followDeletions } from "./trip_deletions";
 import "./ride_log.css";
 
 export type LoadPhase = "loading" | "ready" | "failed";
@@ -40,7 +41,7 @@ export class TripsScreenState extends ScreenState {
   problem: StoreProblem | undefined;
 
   private service: RideLogService | undefined;
-  private stopRecorder: (() => void) | undefined;
+  private stopFollowing: (() => void) | undefined;
   private stored: readonly TripRow[] = [];
   private active = false;
   private reloads = 0;
@@ -59,13 +60,18 @@ export class TripsScreenState extends ScreenState {
       (service) => {
         if (!this.active) return;
         this.service = service;
-        this.stopRecorder?.();
-        this.stopRecorder = service.recorder.subscribe({
+        this.stopFollowing?.();
+        const stopRecorder = service.recorder.subscribe({
           tripStarted: () => void this.reload(),
           tripEnded: () => void this.reload(),
           storageChanged: () => void this.reload(),
           sample: () => this.merge(),
         });
+        const stopDeletions = followDeletions(service.store, (id) => this.deleted(id));
+        this.stopFollowing = () => {
+          stopRecorder();
+          stopDeletions();
+        };
         void this.reload();
       },
       (error: unknown) => {
@@ -79,8 +85,8 @@ export class TripsScreenState extends ScreenState {
 
   stop(): void {
     this.active = false;
-    this.stopRecorder?.();
-    this.stopRecorder = undefined;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
   }
 
   tripPressed(id: number): void {
@@ -103,6 +109,17 @@ export class TripsScreenState extends ScreenState {
     }
     this.phase = "ready";
     this.merge();
+  }
+
+  /**
+   * A trip was deleted (on the trip screen above this one): its row goes now,
+   * and the list is read again, since a read begun before the delete may
+   * still hold it.
+   */
+  private deleted(id: number): void {
+    this.stored = this.stored.filter((t) => t.id !== id);
+    this.merge();
+    void this.reload();
   }
 
   /** The stored trips with the recorder's newer view of the current one. */
