@@ -2,7 +2,8 @@
  * The forms in which a secret could show up in the debug log: the log writes
  * bytes as `ProtocolUtils.toHex` does ("BA 05 "), as bracketed decimal lists
  * ("[186, 5]"), and a careless line might use Base64, bare hex or the default
- * text of a byte array ("186,5"). Texts appear as they are.
+ * text of a byte array ("186,5"). Texts appear as they are, URL-encoded or
+ * JSON-escaped.
  */
 export interface Secret {
   readonly name: string;
@@ -32,6 +33,8 @@ export function textForms(name: string, text: string): Secret[] {
   return [
     { name, encoding: "plain", form: text },
     { name, encoding: "URL-encoded", form: encodeURIComponent(text) },
+    // As a serialiser that escapes "/" writes it inside a JSON string.
+    { name, encoding: "JSON-escaped", form: JSON.stringify(text).slice(1, -1).replaceAll("/", "\\/") },
     ...bytesForms(`${name} (UTF-8)`, new TextEncoder().encode(text)).filter((s) => s.encoding !== "Base64"),
     { name, encoding: "Base64", form: Buffer.from(text, "utf8").toString("base64") },
   ];

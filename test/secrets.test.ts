@@ -122,6 +122,7 @@ describe("the debug log over the whole simulated road", () => {
         ...textForms("pass", pass),
         ...bytesForms("pass bytes", passBytes),
         ...textForms("digest1 + localSec", digest1 + localSec),
+        ...textForms("salt as sent", localSec),
         ...bytesForms("phone id", phoneId),
         ...bytesForms("authorisation id in the phone id", AUTH_ID),
         ...textForms("common key", commonKey),

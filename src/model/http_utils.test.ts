@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAuthHandler } from "../../server/auth_server";
 import { captureLog } from "../log";
@@ -371,6 +372,121 @@ describe("what a failed login writes", () => {
         expect(text).not.toContain(secret);
       }
     }
+  });
+
+  /** JSON's escaping, slashes included, as some serialisers write it. */
+  const jsonEscaped = (text: string) => JSON.stringify(text).slice(1, -1).replaceAll("/", "\\/");
+  const unicodeEscaped = (text: string) =>
+    Array.from(text, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`).join("");
+  const lowerPercent = (text: string) => text.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
+  const queryOf = (url: string) => url.slice(url.indexOf("?") + 1);
+  /** How a lower layer may quote the login URL, or a part of it, in an error. */
+  const escapedQuotes: [string, (url: string) => string][] = [
+    ["the URL JSON-escaped", (url) => `{"url":"${jsonEscaped(url)}"}`],
+    ["the URL JSON-escaped twice", (url) => `{"body":"{\\"url\\":\\"${jsonEscaped(jsonEscaped(url))}\\"}"}`],
+    ["the URL as \\u escapes", (url) => `failing url ${unicodeEscaped(url)}`],
+    ["the URL percent-encoded", (url) => `next=${encodeURIComponent(url)}`],
+    ["the URL percent-encoded in lower case", (url) => `next=${lowerPercent(encodeURIComponent(url))}`],
+    ["the URL percent-encoded twice", (url) => `next=${encodeURIComponent(encodeURIComponent(url))}`],
+    ["the URL JSON-escaped, then percent-encoded", (url) => `q=${encodeURIComponent(jsonEscaped(url))}`],
+    ["the query JSON-escaped", (url) => `["${jsonEscaped(queryOf(url))}"]`],
+    ["the query as URLSearchParams writes it", (url) => `${new URLSearchParams(queryOf(url))}`],
+    ["the salt JSON-escaped", (url) => `"salt":"${jsonEscaped(saltOf(url))}"`],
+    [
+      "the salt as a form decoder reads it",
+      (url) => `salt ${new URLSearchParams(queryOf(url)).get("localSecInBase64")}`,
+    ],
+  ];
+
+  /** The text with every JSON escape and percent-encoding undone, as a reader of the log could. */
+  function unescaped(text: string): string {
+    let out = text;
+    for (let round = 0; round < 4; round++) {
+      out = out
+        .replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+        .replace(/\\u([0-9a-f]{4})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+        .replace(/\\(.)/g, "$1");
+    }
+    return out;
+  }
+
+  /** Runs a login whose salt is `saltBytes` against a client that throws `quote(url)`; what it wrote. */
+  async function failingLogin(saltBytes: readonly number[], quote: (url: string) => string) {
+    const random = vi
+      .spyOn(crypto, "getRandomValues")
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        const bytes = array as unknown as Uint8Array;
+        bytes.fill(0);
+        bytes.set(saltBytes);
+        return array;
+      });
+    let sent = "";
+    const client: HttpClient = {
+      async get(url) {
+        sent = url;
+        throw new TypeError(quote(url));
+      },
+    };
+    const log = captureLog();
+    try {
+      const result = await ServerRequestTool.doLogin(new LoginRequest(USER, PASSWORD), {
+        baseUrl: "http://x.test",
+        client,
+      });
+      return { sent, written: [result.errorMsg ?? "", ...log.lines] };
+    } finally {
+      log.stop();
+      random.mockRestore();
+    }
+  }
+
+  /** Neither the salt (its six telling characters) nor the digest may be read back from what was written. */
+  function expectNoSaltNorPass(sent: string, written: readonly string[]): void {
+    const salt = saltOf(sent);
+    const pass = rawQuery(sent).pass;
+    expect(written[0]).toMatch(/^response not ok TypeError: .*\[redacted\]/);
+    for (const text of written) {
+      const plain = unescaped(text);
+      expect(plain).not.toContain(salt.slice(0, 6));
+      expect(plain.replaceAll(" ", "+")).not.toContain(salt.slice(0, 6));
+      expect(plain.toUpperCase()).not.toContain(pass);
+    }
+  }
+
+  // Salts with "/" and "+" where Base64 can put them, and one with neither.
+  const salts = [
+    [0, 0, 0, 0],
+    [252, 0, 0, 0],
+    [0, 15, 192, 0],
+    [0, 0, 63, 0],
+    [3, 239, 191, 0],
+    [254, 253, 252, 251],
+    [63, 254, 63, 240],
+  ];
+  describe.each(salts.map((bytes) => [Buffer.from(bytes).toString("base64"), bytes] as const))(
+    "with the salt %s",
+    (_salt, bytes) => {
+      it.each(escapedQuotes)("keeps %s out of the log and errorMsg", async (_case, quote) => {
+        const { sent, written } = await failingLogin(bytes, quote);
+        expect(saltOf(sent)).toBe(Buffer.from(bytes).toString("base64"));
+        expectNoSaltNorPass(sent, written);
+      });
+    },
+  );
+
+  it("keeps any salt out of the log however the quoted URL is escaped", async () => {
+    const saltByte = fc.integer({ min: 0, max: 254 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.tuple(saltByte, saltByte, saltByte, saltByte),
+        fc.constantFrom(...escapedQuotes.map(([, quote]) => quote)),
+        async (bytes, quote) => {
+          const { sent, written } = await failingLogin(bytes, quote);
+          expectNoSaltNorPass(sent, written);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   it("logs a refusal's body cut to 256 characters", async () => {

@@ -128,27 +128,53 @@ function errorText(error: unknown): string {
   return text;
 }
 
+/** Backslashes (JSON's, nested up to three deep) or their percent-encoded form before a character. */
+const ESCAPES = String.raw`(?:\\|%(?:25){0,3}5[cC]){0,7}`;
+
+/** The hexadecimal digits of `value`, `width` long, in either case. */
+function hexDigits(value: number, width: number): string {
+  return Array.from(value.toString(16).padStart(width, "0"), (d) =>
+    d >= "a" ? `[${d}${d.toUpperCase()}]` : d,
+  ).join("");
+}
+
+/**
+ * A pattern for `char` as an error text may spell it: itself, JSON-escaped
+ * ("\/", "\u002F"), percent-encoded once or more ("%2F", "%252f"), or a mix
+ * ("%5C%2F"); a "+" also as a form decoder reads it, a space.
+ */
+function spelledChar(char: string): string {
+  const spellings = [char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&")];
+  let units = "";
+  for (let i = 0; i < char.length; i++) units += String.raw`\\u${hexDigits(char.charCodeAt(i), 4)}`;
+  spellings.push(units);
+  spellings.push(Array.from(utf8.encode(char), (b) => `%(?:25){0,3}${hexDigits(b, 2)}`).join(""));
+  if (char === "+") spellings.push(" ", `%(?:25){0,3}20`);
+  return `${ESCAPES}(?:${spellings.join("|")})`;
+}
+
+/** A pattern for `text` in any of the spellings above, character by character. */
+function spelledText(text: string): string {
+  return Array.from(text, spelledChar).join("");
+}
+
 /** The login path with any query after it, however a lower layer spells the URL. */
-const LOGIN_QUERY = /(carAuth\/auth)\?[^\s"'<>`]*/g;
+const LOGIN_QUERY = new RegExp(`(${spelledText("carAuth/auth")})${spelledText("?")}[^\\s"'<>\`]*`, "g");
 
 /**
  * Removes what a lower layer may quote in an error: the URL and its query
  * (the salt is half the phone id, the rest is derived from the password) and
- * each secret value on its own, raw or percent-encoded.
+ * each secret value on its own, in every spelling `spelledChar` knows.
  */
 function redact(text: string, secrets: readonly string[]): string {
-  let out = text.replace(LOGIN_QUERY, "$1?[redacted]");
-  const spellings = new Set<string>();
-  for (const secret of secrets) {
-    if (secret === "") continue;
-    spellings.add(secret);
-    spellings.add(encodeURIComponent(secret));
-  }
+  const out = text.replace(LOGIN_QUERY, "$1?[redacted]");
   // Longest first, so a URL goes whole before the values inside it.
-  for (const secret of [...spellings].sort((a, b) => b.length - a.length)) {
-    out = out.split(secret).join("[redacted]");
-  }
-  return out;
+  const patterns = secrets
+    .filter((secret) => secret !== "")
+    .sort((a, b) => b.length - a.length)
+    .map(spelledText);
+  if (patterns.length === 0) return out;
+  return out.replace(new RegExp(patterns.join("|"), "g"), "[redacted]");
 }
 
 /** The first `max` characters of `text` (whole characters, never half a pair). */

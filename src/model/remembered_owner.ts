@@ -4,9 +4,11 @@
  * the next start can pair without a login. Never the password nor anything
  * computed from it: the phone id is all the vehicle asks for.
  *
- * Stored form: JSON `{"userName": text, "phoneId": Base64 of 12 bytes}`.
- * Whatever cannot be read back in that form is forgotten, with a log line that
- * names the fault and nothing of the value.
+ * Stored form: JSON `{"userName": text, "phoneId": Base64 of 12 bytes}`,
+ * with a user name of at most 256 characters. Whatever cannot be read back in
+ * that form is forgotten, with a log line that names the fault and nothing of
+ * the value; a text longer than any record written here is refused before it
+ * is parsed.
  *
  * A plain preference, "STAY_SIGNED_IN" = "1", says that an owner is kept (and
  * nothing more), so a start with nobody kept never opens the secure store: in
@@ -27,6 +29,14 @@ const KEPT = "1";
 const NOT_KEPT = "0";
 /** The vehicle's handshake carries exactly this many phone-id bytes. */
 export const PHONE_ID_LENGTH = 12;
+/**
+ * The longest user name (in UTF-16 units) kept: the authorisation server
+ * grants no login to a longer one, and the login form sets no limit of its own.
+ */
+export const MAX_USER_NAME_LENGTH = 256;
+/** The longest text `remember` writes: every character of the name JSON-escaped as \uXXXX. */
+export const MAX_RECORD_LENGTH =
+  JSON.stringify({ userName: "", phoneId: "" }).length + 6 * MAX_USER_NAME_LENGTH + (4 * PHONE_ID_LENGTH) / 3;
 
 export interface RememberedOwner {
   readonly userName: string;
@@ -42,6 +52,7 @@ function errorName(e: unknown): string {
 
 /** The stored owner, or why there is none usable. */
 function parseOwner(text: string, base64: Base64): RememberedOwner | string {
+  if (text.length > MAX_RECORD_LENGTH) return `record of ${text.length} characters`;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -51,6 +62,7 @@ function parseOwner(text: string, base64: Base64): RememberedOwner | string {
   if (typeof value !== "object" || value === null) return "not a record";
   const { userName, phoneId } = value as Record<string, unknown>;
   if (typeof userName !== "string" || userName === "") return "no user name";
+  if (userName.length > MAX_USER_NAME_LENGTH) return `user name of ${userName.length} characters`;
   if (typeof phoneId !== "string") return "no phone id";
   let bytes: Uint8Array;
   try {
@@ -114,10 +126,18 @@ export class OwnerMemory {
     return owner;
   }
 
-  /** Keeps the owner for the next start; a phone id the vehicle could not take is not kept. */
+  /**
+   * Keeps the owner for the next start; what `load` would refuse (a phone id
+   * the vehicle could not take, a user name out of bounds) is not kept.
+   */
   async remember(userName: string, phoneId: Uint8Array): Promise<void> {
     if (phoneId.length !== PHONE_ID_LENGTH) {
       debugLog(`phone id of ${phoneId.length} bytes, owner not remembered`);
+      await this.forget();
+      return;
+    }
+    if (userName === "" || userName.length > MAX_USER_NAME_LENGTH) {
+      debugLog(`user name of ${userName.length} characters, owner not remembered`);
       await this.forget();
       return;
     }
@@ -132,7 +152,11 @@ export class OwnerMemory {
     }
   }
 
-  /** Forgets the owner; never rejects. */
+  /**
+   * Forgets the owner; never rejects. The store removes the value with what
+   * opens it (in a browser, its key), so a copy of the record put back later
+   * cannot sign anyone in.
+   */
   async forget(): Promise<void> {
     try {
       await this.hint.set(STAY_SIGNED_IN_HINT, NOT_KEPT);

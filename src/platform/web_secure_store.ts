@@ -1,32 +1,49 @@
 /**
- * The browser's secure store: values encrypted with AES-GCM under a key that
- * WebCrypto made non-extractable, both kept in IndexedDB.
+ * The browser's secure store: each value encrypted with AES-GCM under a key
+ * of its own that WebCrypto made non-extractable, both kept in IndexedDB.
  *
- * Layout of the database "pivra-secure" (version 1), one object store "vault":
- *   "key"        the CryptoKey (AES-GCM, 256 bits, encrypt/decrypt only, not extractable)
+ * Layout of the database "pivra-secure" (version 2), one object store "vault":
+ *   "k:" + name  the value's CryptoKey (AES-GCM, 256 bits, encrypt/decrypt only, not extractable)
  *   "v:" + name  { iv: 12 random bytes, data: ciphertext with its 16-byte tag }
- * The value's name is the cipher's additional data, so an entry copied under
- * another name fails to decrypt instead of being read as that name.
+ * A write makes a fresh key and puts key and value in one transaction; a
+ * removal deletes both in one transaction. So once a value is removed no key
+ * that opens it is left, and a copy of its record put back later cannot be
+ * read. The value's name is the cipher's additional data as well.
  *
- * What this protects: the stored bytes are useless without the key, and the
- * key's bits cannot be read out by page script or copied from the profile's
- * files as a usable secret. What it does not: anyone who can run script in
- * this origin (an extension, an XSS) can ask the browser to decrypt, exactly
- * as the app does.
+ * What this protects: a record copied while its value was kept and put back
+ * after the removal cannot be opened, and page script cannot read a key's
+ * bits. What it does not: the browser writes a key's bits into the same
+ * profile files in order to keep it, so a copy of the profile taken while a
+ * value is kept opens that value in another browser; anyone who can run
+ * script in this origin can ask the browser to decrypt, exactly as the app
+ * does; and the browser may leave removed bytes in its files until it
+ * compacts them, which no page can force.
  */
 
 const DB_NAME = "pivra-secure";
-const DB_VERSION = 1;
+/** Version 1 kept one key for every value, which outlived their removal. */
+const DB_VERSION = 2;
 const STORE = "vault";
-const KEY_ENTRY = "key";
+const KEY_PREFIX = "k:";
 const VALUE_PREFIX = "v:";
 /** AES-GCM's recommended nonce length. */
 const IV_BYTES = 12;
+const TAG_BYTES = 16;
 const KEY_BITS = 256;
+/** The store holds a few short secrets; a larger record was not written by it and is not decrypted. */
+export const MAX_VALUE_BYTES = 4096;
 
 interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
+}
+
+/** A record the store would not have written: refused before any decryption. */
+export class SealedValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SealedValueError";
+  }
 }
 
 export interface WebSecureStoreDeps {
@@ -66,24 +83,36 @@ function done(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** The record as the store writes it, or why it is not one. */
+function checkedSealed(record: unknown): SealedValue {
+  if (typeof record !== "object" || record === null) throw new SealedValueError("sealed value malformed");
+  const { iv, data } = record as Partial<SealedValue>;
+  if (!(iv instanceof Uint8Array) || iv.length !== IV_BYTES || !(data instanceof ArrayBuffer)) {
+    throw new SealedValueError("sealed value malformed");
+  }
+  if (data.byteLength > MAX_VALUE_BYTES + TAG_BYTES) throw new SealedValueError("sealed value too large");
+  if (data.byteLength < TAG_BYTES) throw new SealedValueError("sealed value malformed");
+  return { iv, data };
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
 export class WebSecureStore {
   private db: Promise<IDBDatabase> | undefined;
-  private key: Promise<CryptoKey> | undefined;
 
   constructor(private readonly deps: WebSecureStoreDeps) {}
 
   async get(name: string): Promise<string | undefined> {
     const db = await this.open();
     const read = db.transaction(STORE, "readonly").objectStore(STORE);
-    const [sealed, key] = await Promise.all([
-      settle(read.get(VALUE_PREFIX + name)) as Promise<SealedValue | undefined>,
-      settle(read.get(KEY_ENTRY)) as Promise<CryptoKey | undefined>,
+    const [record, key] = await Promise.all([
+      settle(read.get(VALUE_PREFIX + name)) as Promise<unknown>,
+      settle(read.get(KEY_PREFIX + name)) as Promise<CryptoKey | undefined>,
     ]);
-    if (sealed === undefined) return undefined;
-    if (key === undefined) throw new Error("secure store holds a value but no key");
+    if (record === undefined) return undefined;
+    const sealed = checkedSealed(record);
+    if (key === undefined) throw new SealedValueError("secure store holds a value but no key");
     const plain = await this.deps.subtle.decrypt(
       { name: "AES-GCM", iv: sealed.iv, additionalData: encoder.encode(name) },
       key,
@@ -93,32 +122,57 @@ export class WebSecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const key = await this.storeKey();
+    const plain = encoder.encode(value);
+    if (plain.length > MAX_VALUE_BYTES) throw new SealedValueError("value too large for the secure store");
+    // A key per write: whatever an earlier key sealed (a copy kept somewhere) stays unreadable.
+    const key = await this.deps.subtle.generateKey({ name: "AES-GCM", length: KEY_BITS }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
     const iv = this.deps.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await this.deps.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
       key,
-      encoder.encode(value),
+      plain,
     );
     const sealed: SealedValue = { iv, data };
     const db = await this.open();
     const write = db.transaction(STORE, "readwrite");
-    write.objectStore(STORE).put(sealed, VALUE_PREFIX + name);
+    const vault = write.objectStore(STORE);
+    vault.put(key, KEY_PREFIX + name);
+    vault.put(sealed, VALUE_PREFIX + name);
     await done(write);
   }
 
+  /** Removes the value and the key that opens it. */
   async remove(name: string): Promise<void> {
     const db = await this.open();
     const write = db.transaction(STORE, "readwrite");
-    write.objectStore(STORE).delete(VALUE_PREFIX + name);
+    const vault = write.objectStore(STORE);
+    vault.delete(VALUE_PREFIX + name);
+    vault.delete(KEY_PREFIX + name);
     await done(write);
   }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.deps.indexedDB.open(DB_NAME, DB_VERSION);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        // Version 1's shared key would still open records removed long ago: it goes with them.
+        if (db.objectStoreNames.contains(STORE)) db.deleteObjectStore(STORE);
+        db.createObjectStore(STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // A newer version in another tab must not wait for this one to close (also a
+        // connection that opens after its caller was told it was blocked).
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        resolve(db);
+      };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
       request.onblocked = () => reject(new Error("IndexedDB open blocked"));
     }).catch((e: unknown) => {
@@ -126,37 +180,5 @@ export class WebSecureStore {
       throw e;
     });
     return this.db;
-  }
-
-  /** The store's key: the one kept in the database, or a new one made and kept there. */
-  private storeKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrMakeKey().catch((e: unknown) => {
-      this.key = undefined;
-      throw e;
-    });
-    return this.key;
-  }
-
-  private async loadOrMakeKey(): Promise<CryptoKey> {
-    const db = await this.open();
-    const kept = (await settle(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_ENTRY))) as
-      | CryptoKey
-      | undefined;
-    if (kept !== undefined) return kept;
-    const made = await this.deps.subtle.generateKey({ name: "AES-GCM", length: KEY_BITS }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
-    const write = db.transaction(STORE, "readwrite");
-    const vault = write.objectStore(STORE);
-    // Another tab may have made one meanwhile: the first key kept wins, so both tabs read alike.
-    const raced = (await settle(vault.get(KEY_ENTRY))) as CryptoKey | undefined;
-    if (raced !== undefined) {
-      await done(write);
-      return raced;
-    }
-    vault.put(made, KEY_ENTRY);
-    await done(write);
-    return made;
   }
 }
