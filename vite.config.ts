@@ -1,12 +1,21 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicyPlugin } from "./server/content_security_policy.ts";
 import { fileGuardPlugin } from "./server/file_guard.ts";
 import { authServerPlugin } from "./server/vite_plugin.ts";
 import { productionSettingsPlugin } from "./src/settings_node.ts";
 
 export default defineConfig({
-  plugins: [react(), productionSettingsPlugin(), fileGuardPlugin(), authServerPlugin(), installableWebApp()],
+  // The settings' checks come first: the policy is written from the settings they passed.
+  plugins: [
+    react(),
+    productionSettingsPlugin(),
+    contentSecurityPolicyPlugin(),
+    fileGuardPlugin(),
+    authServerPlugin(),
+    installableWebApp(),
+  ],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   // No source maps in the build that `cap sync` copies into the phone apps;
@@ -59,6 +68,8 @@ function installableWebApp() {
     },
     workbox: {
       globPatterns: ["**/*.{js,css,html,png,svg,txt}"],
+      // The retiring deployment's worker (public/sw-retire.js) is never part of the app it retires.
+      globIgnores: ["**/node_modules/**/*", "sw-retire.js"],
       // Only Vite's own chunks carry a hash in their names; files copied from
       // public/assets keep theirs and must be revisioned by content.
       dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css|wasm)$/,

@@ -80,7 +80,10 @@ async function main(root: Root): Promise<void> {
     root.render(<StartupError message={message} />);
     return;
   }
-  if (platform.demo !== undefined) window.__pivraDemo = platform.demo;
+  // Dropped from a production build with the demo itself (the mode is fixed at build time).
+  if (import.meta.env.MODE !== "production" && platform.demo !== undefined) {
+    window.__pivraDemo = platform.demo;
+  }
   await loadLocale(platform);
 
   const frame = createAppFrame();

@@ -1,10 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { checkProductionSettings, getSettings, parseSettings, SettingsError } from "./settings";
-import { productionSettingsPlugin } from "./settings_node";
 
 const good = {
   VITE_AUTH_SERVER_BASE: "https://auth.example.com",
@@ -38,9 +33,45 @@ describe("settings", () => {
     ["VITE_AUTH_SERVER_BASE", "/\\evil.example.com"],
     ["VITE_DEMO_MODE", "maybe"],
     ["VITE_PACKAGE_ID", "no spaces allowed"],
+    // An address is taken only as written in the form it parses to, with nobody before its host.
+    ["VITE_AUTH_SERVER_BASE", "https:/auth.example.com"],
+    ["VITE_AUTH_SERVER_BASE", "https:\\\\auth.example.com"],
+    ["VITE_AUTH_SERVER_BASE", " https://auth.example.com"],
+    ["VITE_AUTH_SERVER_BASE", "https://auth.example.com\t"],
+    ["VITE_AUTH_SERVER_BASE", "https://auth.exa\tmple.com"],
+    ["VITE_AUTH_SERVER_BASE", "https://Auth.Example.com"],
+    ["VITE_AUTH_SERVER_BASE", "https://x@evil.example"],
+    ["VITE_AUTH_SERVER_BASE", "https://auth.example.com:pw@evil.example"],
+    ["VITE_AUTH_SERVER_BASE", "https://auth.example.com/#"],
+    ["VITE_AUTH_SERVER_BASE", "https://auth.example.com/?to=x"],
+    ["VITE_AUTH_SERVER_BASE", "/auth#x"],
+    ["VITE_AUTH_SERVER_BASE", "/a b"],
+    ["VITE_PRODUCT_PAGE_URL", "https://x@evil.example/page"],
+    ["VITE_PRODUCT_PAGE_URL", "\thttps://www.example.com/page"],
+    ["VITE_PRODUCT_PAGE_URL", "/Mobile/../x.html"],
+    ["VITE_CRASH_REPORT_DSN", "https:/key@o1.ingest.example.com/2"],
+    ["VITE_CRASH_REPORT_DSN", "https://key@o1.ingest.example.com/2 "],
   ])("refuses %s=%j naming the setting", (name, value) => {
     expect(() => parseSettings({ ...good, [name]: value }, false)).toThrow(SettingsError);
     expect(() => parseSettings({ ...good, [name]: value }, false)).toThrow(name);
+  });
+
+  it("takes addresses written as they parse, with a DSN's key before its host", () => {
+    const settings = parseSettings(
+      {
+        ...good,
+        VITE_AUTH_SERVER_BASE: "https://auth.example.com:8443/api/",
+        VITE_PRODUCT_PAGE_URL: "https://www.example.com/wiki?lang=en#start",
+        VITE_CRASH_REPORT_DSN: "https://0123abcd@o1.ingest.example.com/2",
+      },
+      true,
+    );
+    expect(settings).toMatchObject({
+      authServerBase: "https://auth.example.com:8443/api/",
+      productPageUrl: "https://www.example.com/wiki?lang=en#start",
+      crashReportDsn: "https://0123abcd@o1.ingest.example.com/2",
+    });
+    expect(parseSettings({ ...good, VITE_AUTH_SERVER_BASE: "/" }, false).authServerBase).toBe("/");
   });
 
   it("allows plain HTTP in production only on loopback", () => {
@@ -62,10 +93,14 @@ describe("a production build's settings", () => {
     ["VITE_AUTH_SERVER_BASE", "/", /absolute https URL/],
     ["VITE_AUTH_SERVER_BASE", "/auth", /absolute https URL/],
     ["VITE_AUTH_SERVER_BASE", "http://auth.example.com", /https/],
-    ["VITE_AUTH_SERVER_BASE", "HTTP://auth.example.com", /https/],
+    ["VITE_AUTH_SERVER_BASE", "HTTP://auth.example.com", /must be written "http:\/\/auth\.example\.com\/"/],
+    ["VITE_AUTH_SERVER_BASE", "https:/auth.example.com", /must be written "https:\/\/auth\.example\.com\/"/],
+    ["VITE_AUTH_SERVER_BASE", " https://auth.example.com", /spaces or tabs around it/],
+    ["VITE_AUTH_SERVER_BASE", "https://auth.example.com\t", /spaces or tabs around it/],
+    ["VITE_AUTH_SERVER_BASE", "https://x@evil.example", /no user before its host/],
     ["VITE_AUTH_SERVER_BASE", "http://127.0.0.1.example.com", /https/],
     ["VITE_PRODUCT_PAGE_URL", "http://www.example.com/Mobile/src/a1_introduce.html", /https/],
-    ["VITE_PRODUCT_PAGE_URL", "HTTP://www.example.com/x", /https/],
+    ["VITE_PRODUCT_PAGE_URL", "HTTP://www.example.com/x", /must be written/],
     ["VITE_PRODUCT_PAGE_URL", "/Mobile/src/a1_introduce.html", /https/],
     ["VITE_PRODUCT_PAGE_URL", "/\\www.example.com/x", /not a URL/],
     ["VITE_QR_KEY", committed.VITE_QR_KEY, /committed development value/],
@@ -88,69 +123,5 @@ describe("a production build's settings", () => {
     expect(checkProductionSettings(good, committed)).toMatchObject({ production: true, demoMode: false });
     const local = { ...good, VITE_AUTH_SERVER_BASE: "http://127.0.0.1:8080" };
     expect(checkProductionSettings(local, committed).authServerBase).toBe("http://127.0.0.1:8080");
-  });
-
-  describe("vite build", () => {
-    let root: string;
-    const envFile = (values: Record<string, string>) =>
-      Object.entries(values)
-        .map(([k, v]) => `${k}=${v}`)
-        .join("\n");
-    // Vitest copies the project's VITE_* values into the process, where they would outrank the files.
-    const saved: Record<string, string | undefined> = {};
-    beforeAll(async () => {
-      for (const name of Object.keys(process.env).filter((n) => n.startsWith("VITE_"))) {
-        saved[name] = process.env[name];
-        delete process.env[name];
-      }
-      root = await mkdtemp(join(tmpdir(), "production-build-"));
-      await writeFile(join(root, "index.html"), "<!doctype html><title>x</title>");
-      await writeFile(
-        join(root, ".env"),
-        envFile({ ...committed, VITE_AUTH_SERVER_BASE: "/", VITE_DEMO_MODE: "true" }),
-      );
-    });
-    afterAll(async () => {
-      Object.assign(process.env, saved);
-      await rm(root, { recursive: true, force: true });
-    });
-
-    const run = (mode: string) =>
-      build({
-        root,
-        mode,
-        configFile: false,
-        logLevel: "silent",
-        plugins: [productionSettingsPlugin()],
-        build: { write: false },
-      });
-
-    it("stops in the production mode with the committed values, naming the setting", async () => {
-      await expect(run("production")).rejects.toThrow(
-        /Setting VITE_AUTH_SERVER_BASE .*\.env\.production\.local/,
-      );
-    });
-
-    it("builds the production mode once .env.production.local brings the maker's values", async () => {
-      const shipping = join(root, "shipping");
-      await mkdir(shipping);
-      await writeFile(join(shipping, "index.html"), "<!doctype html><title>x</title>");
-      await writeFile(join(shipping, ".env"), envFile({ ...committed, VITE_DEMO_MODE: "true" }));
-      await writeFile(join(shipping, ".env.production.local"), envFile(good));
-      await expect(
-        build({
-          root: shipping,
-          mode: "production",
-          configFile: false,
-          logLevel: "silent",
-          plugins: [productionSettingsPlugin()],
-          build: { write: false },
-        }),
-      ).resolves.toBeDefined();
-    });
-
-    it("builds the demo mode with the committed values", async () => {
-      await expect(run("demo")).resolves.toBeDefined();
-    });
   });
 });

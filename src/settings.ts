@@ -77,10 +77,37 @@ function isOriginRelative(value: string): boolean {
   }
 }
 
-/** An absolute http(s) URL, or (when `allowOriginRelative`) a path on the app's own origin. */
-function address(env: SettingsEnv, name: string, allowOriginRelative: boolean): string {
+/** What an address setting may carry beyond scheme, host and path. */
+interface AddressForm {
+  /** A "/…" path on the app's own origin passes as well. */
+  readonly originRelative: boolean;
+  /** "user@" before the host (a crash-report DSN carries its key there). */
+  readonly userInfo: boolean;
+  /** "?…" and "#…" (the authorisation base has its own path and query appended). */
+  readonly queryAndFragment: boolean;
+}
+
+/**
+ * An absolute http(s) URL, or (when the form allows) a path on the app's own
+ * origin, written exactly as the URL parser reads it back. The parser forgives
+ * much ("https:/host", backslashes, tabs inside, a stray space), and every
+ * reader of the raw value (the page, the policy written into it, the phone
+ * shells) must agree on one host; so a value is taken only in the form it
+ * parses to (a trailing "/" aside), and never with spaces around it.
+ */
+function address(env: SettingsEnv, name: string, form: AddressForm): string {
+  const raw = env[name];
   const value = text(env, name, true);
-  if (allowOriginRelative && isOriginRelative(value)) return value;
+  if (raw !== value) throw new SettingsError(name, `has spaces or tabs around it: "${String(raw)}"`);
+  if (form.originRelative && isOriginRelative(value)) {
+    const parsed = new URL(value, PROBE_ORIGIN);
+    const written = parsed.href.slice(PROBE_ORIGIN.length);
+    if (written !== value) throw new SettingsError(name, `must be written "${written}", not "${value}"`);
+    if (!form.queryAndFragment && /[?#]/.test(written)) {
+      throw new SettingsError(name, `must have no query or fragment: "${value}"`);
+    }
+    return value;
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -90,8 +117,22 @@ function address(env: SettingsEnv, name: string, allowOriginRelative: boolean): 
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new SettingsError(name, `must be an http or https URL: "${value}"`);
   }
+  if (url.href !== value && url.href !== `${value}/`) {
+    throw new SettingsError(name, `must be written "${url.href}", not "${value}"`);
+  }
+  if (!form.userInfo && (url.username !== "" || url.password !== "")) {
+    throw new SettingsError(name, `must name no user before its host: "${value}"`);
+  }
+  // In a written-as-parsed address "?" and "#" only ever open a query or a fragment, empty ones too.
+  if (!form.queryAndFragment && /[?#]/.test(url.href)) {
+    throw new SettingsError(name, `must have no query or fragment: "${value}"`);
+  }
   return value;
 }
+
+const AUTH_SERVER_FORM: AddressForm = { originRelative: true, userInfo: false, queryAndFragment: false };
+const PAGE_FORM: AddressForm = { originRelative: true, userInfo: false, queryAndFragment: true };
+const DSN_FORM: AddressForm = { originRelative: false, userInfo: true, queryAndFragment: false };
 
 /** The scheme as the URL parser reads it ("HTTP://x" is "http:"); undefined for a path. */
 function schemeOf(value: string): string | undefined {
@@ -121,7 +162,7 @@ export function isLoopbackUrl(value: string): boolean {
 
 /** Checks and converts raw variables; throws `SettingsError` naming the first bad one. */
 export function parseSettings(env: SettingsEnv, production: boolean): Settings {
-  const authServerBase = address(env, "VITE_AUTH_SERVER_BASE", true);
+  const authServerBase = address(env, "VITE_AUTH_SERVER_BASE", AUTH_SERVER_FORM);
   if (production) {
     const scheme = schemeOf(authServerBase);
     if (scheme === undefined) {
@@ -143,8 +184,8 @@ export function parseSettings(env: SettingsEnv, production: boolean): Settings {
     throw new SettingsError("VITE_PACKAGE_ID", `is not a package identifier: "${packageId}"`);
   }
   const crashReportDsn = text(env, "VITE_CRASH_REPORT_DSN", false);
-  if (crashReportDsn !== "") address(env, "VITE_CRASH_REPORT_DSN", false);
-  const productPageUrl = address(env, "VITE_PRODUCT_PAGE_URL", true);
+  if (crashReportDsn !== "") address(env, "VITE_CRASH_REPORT_DSN", DSN_FORM);
+  const productPageUrl = address(env, "VITE_PRODUCT_PAGE_URL", PAGE_FORM);
   if (production && schemeOf(productPageUrl) !== "https:") {
     throw new SettingsError(
       "VITE_PRODUCT_PAGE_URL",

@@ -27,9 +27,20 @@ function committedEnv(envDir: string): Record<string, string> {
 }
 
 /**
+ * Variables of the demo alone (the simulated vehicle's owner, …): every `VITE_DEMO_*` but the
+ * switch itself, which a production build reads to check it is off.
+ */
+function isDemoOnlyVariable(name: string): boolean {
+  return name.startsWith("VITE_DEMO_") && name !== "VITE_DEMO_MODE";
+}
+
+/**
  * Stops a production build whose settings are not fit to ship: demo mode on,
  * a committed development key, an authorisation server or product page that is
- * not HTTPS. The error names the setting. Other modes build as they are.
+ * not HTTPS, an address of the wrong form (see `parseSettings`), or NODE_ENV
+ * other than "production". The error names the setting.
+ * A production build that passes carries none of the demo's variables: Vite
+ * puts every `VITE_*` value into the bundle. Other modes build as they are.
  */
 export function productionSettingsPlugin(): Plugin {
   return {
@@ -38,6 +49,13 @@ export function productionSettingsPlugin(): Plugin {
       if (config.command !== "build" || config.mode !== PRODUCTION_MODE) return;
       const envDir = config.envDir === false ? config.root : config.envDir || config.root;
       const prefixes = Array.isArray(config.envPrefix) ? config.envPrefix : [config.envPrefix ?? "VITE_"];
+      if (!config.isProduction) {
+        throw new SettingsError(
+          "NODE_ENV",
+          `is "${process.env.NODE_ENV}" (from the environment or an .env file); a production build needs ` +
+            'it unset or "production", or it ships React\'s development build with the debug console on',
+        );
+      }
       try {
         checkProductionSettings(loadEnv(config.mode, envDir, prefixes), committedEnv(envDir));
       } catch (error) {
@@ -49,6 +67,8 @@ export function productionSettingsPlugin(): Plugin {
             "(or build the demo with npm run build:demo)",
         );
       }
+      // The resolved variables are what Vite writes into `import.meta.env`, read when the bundle is made.
+      for (const name of Object.keys(config.env).filter(isDemoOnlyVariable)) delete config.env[name];
     },
   };
 }

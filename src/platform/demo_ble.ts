@@ -1,7 +1,8 @@
 /**
  * Demo mode's BLE central: the simulated vehicle behind the simulated adapter,
- * owned by the demo account. Fetched only when demo mode is on, so a shipped
- * build never carries it.
+ * owned by the demo account. Fetched only when demo mode is on, and left out
+ * of a production build altogether (`installPlatform` imports it only outside
+ * the production mode), so a shipped build never carries it.
  */
 import { base64 } from "@scure/base";
 import { SettingsError } from "../settings";

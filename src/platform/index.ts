@@ -117,8 +117,11 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
   if (kind === "web") {
     let ble: BleCentralProvider;
     let demo: Platform["demo"];
-    if (settings.demoMode) ({ provider: ble, demo } = (await import("./demo_ble")).demoBle());
-    else ble = capacitorBle();
+    // The mode is fixed at build time, so a production build drops this import and the demo's chunk.
+    if (import.meta.env.MODE !== "production" && settings.demoMode) {
+      ({ provider: ble, demo } = (await import("./demo_ble")).demoBle());
+      debugLog("the simulated vehicle stands behind the BLE port");
+    } else ble = capacitorBle();
     next = {
       kind,
       ble,
@@ -209,6 +212,6 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       ),
     };
   }
-  debugLog(`platform ${kind}${next.demo ? " with the simulated vehicle" : ""}`);
+  debugLog(`platform ${kind}`);
   return next;
 }
