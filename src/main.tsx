@@ -6,8 +6,9 @@
  *
  * Beside that road: an owner kept by "stay signed in" opens on pairing (the
  * choice is made while the orientation locks), the live vehicle state with
- * the ride log and the vehicle alerts following it, the alerts' banner, and in
- * a browser the web app's service worker with its update notice.
+ * the ride log and the vehicle alerts following it, the notice area above the
+ * app that shows the alerts and, in a browser, the update notice of the web
+ * app's service worker.
  *
  * A provisioned setting of the wrong form stops here with a plain page that
  * names it: a broken deployment must not get as far as a login. No module
@@ -16,14 +17,14 @@
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { AlertBanner } from "./alerts/alert_banner";
 import { AlertCenter } from "./alerts/alert_center";
 import { assetUrl } from "./app/asset_url";
 import { whenFirstScreenShown } from "./app/first_screen_shown";
 import { createAppFrame, MyApp } from "./app/my_app";
+import { NoticeArea } from "./app/notice_area";
 import { ROUTE_LOGIN, type Route } from "./app/routes";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
-import { UpdateNotice, UpdateNoticeState } from "./app/update_notice";
+import { UpdateNoticeState } from "./app/update_notice";
 import { errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
@@ -133,6 +134,7 @@ async function main(root: Root): Promise<void> {
       flushSync(() =>
         root.render(
           <StrictMode>
+            <NoticeArea alerts={alerts} update={updateNotice} vehicle={vehicle} />
             <MyApp
               stack={frame.stack}
               overlay={frame.overlay}
@@ -141,8 +143,6 @@ async function main(root: Root): Promise<void> {
               vehicle={vehicle}
               alerts={alerts}
             />
-            <AlertBanner center={alerts} />
-            <UpdateNotice state={updateNotice} />
           </StrictMode>,
         ),
       );

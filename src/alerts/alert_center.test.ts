@@ -148,6 +148,22 @@ describe("AlertCenter", () => {
     expect(texts(center)).toEqual(["disconnected"]);
   });
 
+  it("takes Vehicle disconnected down once the vehicle is active again, and leaves the battery's alert", async () => {
+    const { center, trips, vehicle, report } = setup();
+    await center.load();
+    trips.start(1);
+    report(14, 7_000);
+    vehicle.linkLost();
+    await Promise.resolve();
+    expect(texts(center)).toEqual(["battery 14", "disconnected"]);
+    const redraw = vi.fn();
+    center.subscribe(redraw);
+
+    vehicle.linkActive();
+    expect(texts(center)).toEqual(["battery 14"]);
+    expect(redraw).toHaveBeenCalled();
+  });
+
   it.each([
     {
       name: "a speed heard 1.9 s before",

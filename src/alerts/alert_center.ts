@@ -1,7 +1,8 @@
 /**
  * The vehicle alerts of a running trip, delivered: a banner the user can
  * dismiss while the app is in the foreground, a notification while it is in
- * the background. The trip comes from the ride log's recorder; the battery,
+ * the background. "Vehicle disconnected" also goes by itself once the vehicle
+ * is back. The trip comes from the ride log's recorder; the battery,
  * the link's comings and goings and whether the vehicle moves from the live
  * vehicle state.
  *
@@ -151,7 +152,19 @@ export class AlertCenter {
       }
       if (next.battery !== undefined && next.battery !== before.battery) this.rules.battery(next.battery);
       if (before.link.value === "active" && next.link.value !== "active") this.linkLost(next);
+      if (before.link.value !== "active" && next.link.value === "active") this.vehicleBack();
     });
+  }
+
+  /**
+   * A link is active again. The app pairs only with its owner's vehicle, so
+   * this is the one that went: "disconnected" is no longer true.
+   */
+  private vehicleBack(): void {
+    const left = this.shown.filter((s) => s.alert.kind !== "disconnected");
+    if (left.length === this.shown.length) return;
+    this.shown = left;
+    this.changed();
   }
 
   private linkLost(snapshot: VehicleSnapshot): void {

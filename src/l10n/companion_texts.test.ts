@@ -25,6 +25,19 @@ describe("companion texts", () => {
     expect(companionTexts().staySignedIn).toBe(text);
   });
 
+  it("has every text in Chinese, none left in English", () => {
+    setCurrentLocale("en");
+    const en = companionTexts();
+    setCurrentLocale("zh");
+    const zh = companionTexts();
+    const untranslated = Object.keys(en).filter((key) => {
+      const k = key as keyof typeof en;
+      const [a, b] = [en[k], zh[k]].map((t) => (typeof t === "function" ? t(5) : t));
+      return b === "" || a === b;
+    });
+    expect(untranslated).toEqual([]);
+  });
+
   it("keeps its keys out of the fixed catalogues", () => {
     setCurrentLocale("en");
     const keys = Object.keys(companionTexts());
