@@ -12,17 +12,21 @@
  * gets the overlay as its own: its dialogs close when it leaves the stack.
  */
 import {
+  type FulfilledReactPromise,
   lazy,
   type ReactNode,
+  type ReactPromise,
   Suspense,
   use,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
 } from "react";
 import type { AlertCenter } from "../alerts/alert_center";
+import { shownLanguageTag } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
@@ -58,19 +62,35 @@ import { ScreenStack, type StackEntry } from "./screen_stack";
 import type { StaySignedIn } from "./stay_signed_in";
 
 /**
+ * A chunk's module through `use()`, called on every render: a screen that
+ * waited for its code must find it through the same call when it resumes.
+ * `load()` hands out one promise per chunk; once the module is in, that
+ * promise is marked fulfilled the way `use()` marks the promises it has
+ * seen, so a screen whose code arrived before it opened renders at once.
+ */
+function useChunk<M>(load: () => Promise<M>, loaded: () => M | undefined): M {
+  const promise = load() as ReactPromise<M>;
+  const module = loaded();
+  if (module !== undefined && promise.status === undefined) {
+    const fulfilled = promise as unknown as FulfilledReactPromise<M>;
+    fulfilled.status = "fulfilled";
+    fulfilled.value = module;
+  }
+  return use(promise);
+}
+
+/**
  * A screen from the later screens' chunk. The navigator has loaded it before
  * the screen opens, so this renders at once; only a screen opened some other
- * way waits for the code.
+ * way (the start of a remembered owner) waits for the code.
  */
 function LaterRoute({ render }: { readonly render: (routes: LaterRoutesModule) => ReactNode }) {
-  const routes = loadedLaterRoutes() ?? use(loadLaterRoutes());
-  return render(routes);
+  return render(useChunk(loadLaterRoutes, loadedLaterRoutes));
 }
 
 /** A ride-log screen: like `LaterRoute`, from the ride log's own chunk. */
 function RideLogRoute({ render }: { readonly render: (screens: RideLogScreensModule) => ReactNode }) {
-  const screens = loadedRideLogScreens() ?? use(loadRideLogScreens());
-  return render(screens);
+  return render(useChunk(loadRideLogScreens, loadedRideLogScreens));
 }
 
 const CurrentTripPanel = lazy(() =>
@@ -290,11 +310,19 @@ export function MyApp(props: MyAppProps) {
   );
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
-  useEffect(() => {
+  // Re-rendered at each load of a locale, so the page's language follows the texts.
+  useS();
+  const lang = shownLanguageTag();
+  // Before the frame that shows the texts: the page's language is theirs, and the title's with it.
+  useLayoutEffect(() => {
+    document.documentElement.lang = lang;
     document.title = APP_TITLE;
+  }, [lang]);
+  useEffect(
     // Once the first screen is shown, fetch the later ones, well before anyone can tap.
-    return whenFirstScreenShown(() => void loadLaterRoutes().catch(() => {}));
-  }, []);
+    () => whenFirstScreenShown(() => void loadLaterRoutes().catch(() => {})),
+    [],
+  );
   const build = useCallback(
     (route: Route, entry: StackEntry) =>
       buildRoute(route, handlers, navigator, overlay.forScreen(entry.key), platform, extras),

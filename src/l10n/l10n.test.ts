@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addCatalogue, resetMessageLookup, setCurrentLocale } from "./intl/message_lookup";
 import { messages as en } from "./intl/messages_en";
-import { type AppLocale, AppLocalizationDelegate, localeNameOf, S } from "./l10n";
+import { type AppLocale, AppLocalizationDelegate, localeNameOf, S, shownLanguageTag } from "./l10n";
 
 /** Keys that no screen shows, so `S` has no accessor for them. */
 const unshownKeys = [
@@ -96,6 +96,32 @@ describe("S", () => {
     await S.load("en");
     expect(listener).toHaveBeenCalledTimes(1);
     expect(other).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("shownLanguageTag", () => {
+  it("is English before any locale is loaded", () => {
+    expect(shownLanguageTag()).toBe("en");
+  });
+
+  it.each<[AppLocale | string, string]>([
+    [{ languageCode: "zh" }, "zh-Hans"],
+    [{ languageCode: "zh", countryCode: "CN" }, "zh-Hans"],
+    ["zh_TW", "zh-Hans"],
+    [{ languageCode: "en" }, "en"],
+    // "kr" shows the English texts.
+    [{ languageCode: "kr" }, "en"],
+    [{ languageCode: "ko" }, "en"],
+    ["fr", "en"],
+  ])("names the texts shown for %j %j", async (locale, tag) => {
+    await S.load(locale);
+    expect(shownLanguageTag()).toBe(tag);
+  });
+
+  it("follows a later load", async () => {
+    await S.load("zh");
+    await S.load("en");
+    expect(shownLanguageTag()).toBe("en");
   });
 });
 

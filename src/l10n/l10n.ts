@@ -6,7 +6,7 @@
  * the device's languages decide it.
  */
 
-import { lookupMessage, setCurrentLocale } from "./intl/message_lookup";
+import { findLocaleCode, getCurrentLocale, lookupMessage, setCurrentLocale } from "./intl/message_lookup";
 import { initializeMessages } from "./intl/messages_all";
 
 /** A locale as the app shell passes it: a language code and, optionally, a country code. */
@@ -26,6 +26,21 @@ export function localeNameOf(locale: AppLocale | string): string {
 }
 
 const text = (key: string, english: string): string => lookupMessage(key) ?? english;
+
+/** The language of each catalogue whose texts are not English ("kr" holds the English ones). */
+const CATALOGUE_LANGUAGES: Readonly<Record<string, string>> = { zh: "zh-Hans" };
+
+/**
+ * The BCP 47 tag of the texts on screen, for the document's `lang`: what
+ * reads them aloud, breaks their lines and picks their glyphs goes by it.
+ * English unless the current locale is one of the Chinese catalogue's.
+ */
+export function shownLanguageTag(): string {
+  const locale = getCurrentLocale();
+  if (locale === undefined) return "en";
+  const code = findLocaleCode(locale, (c) => Object.hasOwn(CATALOGUE_LANGUAGES, c));
+  return code === undefined ? "en" : CATALOGUE_LANGUAGES[code];
+}
 
 type Listener = () => void;
 const listeners = new Set<Listener>();

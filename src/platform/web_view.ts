@@ -9,6 +9,12 @@
  * server), the screen shows the page inline in an iframe.
  *
  * Only http and https pages open: a file address never reaches either view.
+ *
+ * Both look first whether the page can be reached, so a phone without a
+ * network gets the app's own message instead of a web view's error page: the
+ * device says whether it is online, and a page of the app's own origin is
+ * asked for once more (the app's content policy lets it fetch from nowhere
+ * else).
  */
 import type { PluginListenerHandle } from "@capacitor/core";
 import { iOSAnimation, iOSViewStyle, ToolbarPosition, type WebViewOptions } from "@capacitor/inappbrowser";
@@ -23,6 +29,8 @@ export const INLINE_ALLOW = "geolocation 'none'; camera 'none'; microphone 'none
 export type WebViewOpening =
   /** The phone shows the page over the app; `closed` settles when the user has closed it. */
   | { readonly kind: "native"; readonly closed: Promise<void> }
+  /** The page cannot be reached now (no network): nothing opened. */
+  | { readonly kind: "unreachable" }
   /** The screen renders `<iframe src={url} sandbox={sandbox} allow={allow}>` in its page area. */
   | { readonly kind: "inline"; readonly url: string; readonly sandbox: string; readonly allow: string };
 
@@ -57,6 +65,43 @@ export function resolvePageUrl(url: string, appBase: string): URL {
   return resolved;
 }
 
+/** Whether the page at `url` can be reached now. Never rejects. */
+export type PageReachability = (url: URL) => Promise<boolean>;
+
+/** The longest the app waits for its own server to answer whether a page is there. */
+export const PAGE_PROBE_TIMEOUT_MS = 8_000;
+
+interface ProbeEnvironment {
+  readonly navigator?: { readonly onLine?: boolean };
+  readonly fetch?: typeof fetch;
+  readonly setTimeout: typeof setTimeout;
+  readonly clearTimeout: typeof clearTimeout;
+}
+
+/**
+ * The device's own word on being online; for a page of the app's origin also
+ * a request for it, answered within `PAGE_PROBE_TIMEOUT_MS`, whatever it answers.
+ */
+export function pageReachability(appBase: string, env: ProbeEnvironment = globalThis): PageReachability {
+  const appOrigin = new URL(appBase).origin;
+  return async (url) => {
+    if (env.navigator?.onLine === false) return false;
+    if (url.origin !== appOrigin || env.fetch === undefined) return true;
+    const abort = new AbortController();
+    const timer = env.setTimeout(() => abort.abort(), PAGE_PROBE_TIMEOUT_MS);
+    try {
+      await env.fetch(url.href, { method: "HEAD", cache: "no-store", signal: abort.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      env.clearTimeout(timer);
+    }
+  };
+}
+
+const UNREACHABLE: WebViewOpening = { kind: "unreachable" };
+
 const inline = (url: URL): WebViewOpening => ({
   kind: "inline",
   url: url.href,
@@ -66,10 +111,14 @@ const inline = (url: URL): WebViewOpening => ({
 
 /** The browser's web view: always inline. */
 export class InlineWebView implements WebViewPort {
-  constructor(private readonly appBase: string) {}
+  constructor(
+    private readonly appBase: string,
+    private readonly reachable: PageReachability = pageReachability(appBase),
+  ) {}
 
   async open(url: string): Promise<WebViewOpening> {
-    return inline(resolvePageUrl(url, this.appBase));
+    const target = resolvePageUrl(url, this.appBase);
+    return (await this.reachable(target)) ? inline(target) : UNREACHABLE;
   }
 
   async close(): Promise<void> {}
@@ -117,10 +166,12 @@ export class NativeWebView implements WebViewPort {
   constructor(
     private readonly plugin: InAppBrowserPluginCalls,
     private readonly appBase: string,
+    private readonly reachable: PageReachability = pageReachability(appBase),
   ) {}
 
   async open(url: string, options: WebViewOpenOptions = {}): Promise<WebViewOpening> {
     const target = resolvePageUrl(url, this.appBase);
+    if (!(await this.reachable(target))) return UNREACHABLE;
     if (target.origin === new URL(this.appBase).origin) return inline(target);
 
     let handle: PluginListenerHandle | undefined;

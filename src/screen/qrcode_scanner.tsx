@@ -7,10 +7,11 @@
  * Nothing read from a code reaches the log: only the decode error's own text.
  */
 
-import { useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
+import { useCompanionTexts } from "../l10n/companion_texts";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -169,6 +170,7 @@ export function QRCodeView(props: QRCodeViewProps) {
   const [state] = useState(() => new _QRCodeViewState(props));
   const view = useScreenState(state);
   const s = useS();
+  const texts = useCompanionTexts();
   const videoRef = useRef<HTMLVideoElement>(null);
   const { width, height } = useViewportSize();
 
@@ -187,7 +189,12 @@ export function QRCodeView(props: QRCodeViewProps) {
           {s.qrCodeLoginTitle}
         </FittedText>
       </div>
-      <div className="qr-camera-area" data-key={state.qrKey}>
+      <div
+        className="qr-camera-area"
+        data-key={state.qrKey}
+        // The notices below the frame keep clear of it, whatever its size.
+        style={{ "--qr-frame-side": `${side}px` } as CSSProperties}
+      >
         {inVideo && <video ref={videoRef} className="qr-camera" autoPlay muted playsInline />}
         <div
           className="qr-cut-out"
@@ -207,9 +214,12 @@ export function QRCodeView(props: QRCodeViewProps) {
             {s.qrCodeLoginNotice}
           </FittedText>
         ) : (
-          <p className="qr-notice qr-no-camera" role="alert">
-            {cameraNotice(view.closedReason)}
-          </p>
+          <div className="qr-no-camera" role="alert">
+            <p className="qr-no-camera-reason">{cameraNotice(view.closedReason)}</p>
+            {view.closedReason === "permissionDenied" && (
+              <p className="qr-no-camera-help">{texts.cameraRefusedHelp}</p>
+            )}
+          </div>
         )}
       </div>
     </div>

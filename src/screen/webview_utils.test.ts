@@ -5,6 +5,8 @@ import { _KelWebViewState, inlineSandbox } from "./webview_utils";
 
 const PAGE = "https://www.pivra.example.com/Mobile/src/a1_introduce.html";
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** Every page can be reached, except in the tests about the network. */
+const reachable = async () => true;
 
 /** A phone's web view: opens natively; `userCloses()` is the native close button. */
 function nativeWebView() {
@@ -40,7 +42,7 @@ describe("web page back button", () => {
     ["rejects", () => Promise.reject(new Error("pop failed"))],
     ["is absent", undefined],
   ])("an onBack that %s is dropped and the page stays", async (_name, onBack) => {
-    const state = page(onBack, new InlineWebView("http://127.0.0.1:5173/"));
+    const state = page(onBack, new InlineWebView("http://127.0.0.1:5173/", reachable));
     expect(() => state.onBackPressed()).not.toThrow();
     // A rejection that escaped would fail the run as unhandled.
     await flush();
@@ -48,7 +50,7 @@ describe("web page back button", () => {
 
   it("calls onBack on every press", () => {
     const onBack = vi.fn();
-    const state = page(onBack, new InlineWebView("http://127.0.0.1:5173/"));
+    const state = page(onBack, new InlineWebView("http://127.0.0.1:5173/", reachable));
     state.onBackPressed();
     state.onBackPressed();
     expect(onBack).toHaveBeenCalledTimes(2);
@@ -57,7 +59,7 @@ describe("web page back button", () => {
 
 describe("web view", () => {
   it("in a browser the page shows inline, with the progress indicator until it has loaded", async () => {
-    const state = page(undefined, new InlineWebView("http://127.0.0.1:5173/app/"));
+    const state = page(undefined, new InlineWebView("http://127.0.0.1:5173/app/", reachable));
     await state.start();
     expect(state.inlinePage?.url).toBe(PAGE);
     expect(state.inlinePage?.sandbox).not.toContain("allow-top-navigation");
@@ -82,7 +84,7 @@ describe("web view", () => {
     const state = new _KelWebViewState(
       "Product Wiki",
       undefined,
-      new InlineWebView("http://127.0.0.1:5173/"),
+      new InlineWebView("http://127.0.0.1:5173/", reachable),
       url,
       origin,
     );
@@ -136,17 +138,67 @@ describe("web view", () => {
     expect(port.close).toHaveBeenCalledTimes(1);
   });
 
-  it("an address that cannot open stops the indicator and is logged", async () => {
+  it("a web view that cannot open stops the indicator, is logged and offers another try", async () => {
     const state = new _KelWebViewState(
       "Product Wiki",
       undefined,
-      new InlineWebView("http://127.0.0.1/"),
+      new InlineWebView("http://127.0.0.1/", reachable),
       "file:///x",
     );
     state.mounted = true;
     await state.start();
     expect(state.loading).toBe(false);
     expect(state.inlinePage).toBeUndefined();
+    expect(state.unreachable).toBe(true);
     expect(log.matching("web view open failed")).toHaveLength(1);
+  });
+});
+
+describe("a page that cannot be reached", () => {
+  /** A browser whose network is gone until `online()`. */
+  function flakyNetwork() {
+    let up = false;
+    const port = new InlineWebView("http://127.0.0.1:5173/", async () => up);
+    const open = vi.spyOn(port, "open");
+    return { port, open, online: () => (up = true) };
+  }
+
+  it("shows the app's message instead of a web view, and no progress indicator", async () => {
+    const state = page(undefined, flakyNetwork().port);
+    await state.start();
+    expect(state.unreachable).toBe(true);
+    expect(state.loading).toBe(false);
+    expect(state.inlinePage).toBeUndefined();
+    expect(log.matching("web page unreachable")).toHaveLength(1);
+  });
+
+  it("tries again on retry, and shows the page once the network is back", async () => {
+    const network = flakyNetwork();
+    const state = page(undefined, network.port);
+    await state.start();
+    state.retry();
+    expect(state.loading).toBe(true);
+    expect(state.unreachable).toBe(false);
+    await flush();
+    expect(state.unreachable).toBe(true);
+    network.online();
+    state.retry();
+    await flush();
+    expect(network.open).toHaveBeenCalledTimes(3);
+    expect(state.unreachable).toBe(false);
+    expect(state.inlinePage?.url).toBe(PAGE);
+  });
+
+  it("its back button leaves through onBack; a page already left tries no more", async () => {
+    const onBack = vi.fn();
+    const network = flakyNetwork();
+    const state = page(onBack, network.port);
+    await state.start();
+    state.onBackPressed();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    state.dispose();
+    state.retry();
+    await flush();
+    expect(network.open).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,6 +4,10 @@
  * the platform's in-app browser shows the page (user agent "KEL-CLIENT"); in a
  * browser the page is shown inline in an iframe. The page never closes
  * itself: its back button calls the caller's `onBack`, which does.
+ *
+ * A page that cannot be reached (no network) shows a short message of the
+ * app's own in the page area, with a way back and another try, rather than a
+ * web view's error page.
  */
 
 import { type ReactNode, useCallback, useState } from "react";
@@ -11,6 +15,7 @@ import { useBackHandler } from "../app/app_view";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
+import { useCompanionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
 import type { WebViewOpening, WebViewPort } from "../platform/web_view";
 import { getSettings } from "../settings";
@@ -50,6 +55,8 @@ export function inlineSandbox(sandbox: string, url: string, origin: string | und
 export interface KelWebViewView {
   readonly loading: boolean;
   readonly inlinePage: InlinePage | undefined;
+  /** The page could not be reached: the message with its two buttons shows. */
+  readonly unreachable: boolean;
 }
 
 export class _KelWebViewState extends ScreenState<KelWebViewView> {
@@ -57,6 +64,7 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
   loading = true;
   /** The page the iframe shows, when the page is shown inline. */
   inlinePage: InlinePage | undefined = undefined;
+  unreachable = false;
   private nativeOpen = false;
   private left = false;
 
@@ -71,7 +79,7 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
   }
 
   protected override takeSnapshot(): KelWebViewView {
-    return { loading: this.loading, inlinePage: this.inlinePage };
+    return { loading: this.loading, inlinePage: this.inlinePage, unreachable: this.unreachable };
   }
 
   /** Opens the web view: the native one over the app, or an inline page for the iframe. */
@@ -80,8 +88,14 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
     try {
       opening = await this.webView.open(this.url);
     } catch (e) {
+      // The web view itself did not come (its code unreachable offline, say): the same message.
       debugLog(`web view open failed ${errorWithStack(e)}`);
+      opening = { kind: "unreachable" };
+    }
+    if (opening.kind === "unreachable") {
+      debugLog("web page unreachable");
       this.loading = false;
+      this.unreachable = true;
       this.redraw();
       return;
     }
@@ -103,6 +117,15 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
       this.nativeOpen = false;
       this.onBackPressed();
     });
+  }
+
+  /** Another try at a page that could not be reached. */
+  retry(): void {
+    if (this.left || !this.unreachable) return;
+    this.unreachable = false;
+    this.loading = true;
+    this.redraw();
+    void this.start();
   }
 
   onPageShown(): void {
@@ -139,6 +162,25 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
   }
 }
 
+/** The app's own word for a page that cannot be reached, in the page area under the title bar. */
+function UnreachablePage({ state }: { readonly state: _KelWebViewState }) {
+  const texts = useCompanionTexts();
+  return (
+    <div className="web-unreachable" role="alert">
+      <p className="web-unreachable-title">{texts.pageOfflineTitle}</p>
+      <p className="web-unreachable-note">{texts.pageOfflineNote}</p>
+      <div className="web-unreachable-buttons">
+        <button type="button" className="web-unreachable-back" onClick={() => state.onBackPressed()}>
+          {texts.pageBack}
+        </button>
+        <button type="button" className="web-unreachable-retry" onClick={() => state.retry()}>
+          {texts.pageRetry}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 interface KelWebViewPageProps {
   readonly title: string;
   readonly onBack?: () => unknown;
@@ -172,6 +214,7 @@ function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
           />
         )}
         {view.loading && <div className="web-progress" role="progressbar" aria-label={title} />}
+        {view.unreachable && <UnreachablePage state={state} />}
       </div>
     </div>
   );

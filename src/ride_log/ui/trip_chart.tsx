@@ -4,9 +4,16 @@
  * cursor to the nearest sample and the readout above the plot names its time
  * and value.
  *
- * The app column is scaled with CSS zoom, which uPlot's own mouse handling
- * does not know about; the plot's pointer events are therefore handled here,
- * mapping the pointer into the plot's unscaled pixels.
+ * The app column is scaled with CSS zoom, which uPlot knows nothing about:
+ * its canvas would hold the plot's design size times the device pixel ratio
+ * and be stretched to the zoomed size, blurred. So each time uPlot sizes its
+ * canvas, the canvas is given the pixels it is shown at and drawn scaled up
+ * to them. uPlot's own mouse handling does not know the zoom either; the
+ * plot's pointer events are therefore handled here, mapping the pointer into
+ * the plot's unscaled pixels.
+ *
+ * The plot is handed the screen's own columns (times in milliseconds, which
+ * uPlot is told), not copies of them.
  */
 import { useEffect, useRef, useState } from "react";
 import uPlot from "uplot";
@@ -51,6 +58,31 @@ export function lonePointIndexes(values: readonly (number | null)[]): number[] {
   return lone;
 }
 
+/** How much the CSS zoom of the element's ancestors enlarges it on screen. */
+function cssZoomOf(el: HTMLElement): number {
+  const current = (el as { currentCSSZoom?: number }).currentCSSZoom;
+  if (typeof current === "number" && current > 0) return current;
+  const width = el.offsetWidth;
+  return width > 0 ? el.getBoundingClientRect().width / width : 1;
+}
+
+/**
+ * Gives uPlot's freshly sized canvas the device pixels it is shown at, and
+ * scales its drawing up to them. Setting the canvas size clears the context's
+ * transform, so this runs after every sizing.
+ */
+export function fitCanvasToZoom(ctx: CanvasRenderingContext2D, zoom: number): void {
+  const canvas = ctx.canvas;
+  const drawnWidth = canvas.width;
+  const drawnHeight = canvas.height;
+  const width = Math.round(drawnWidth * zoom);
+  const height = Math.round(drawnHeight * zoom);
+  if (drawnWidth === 0 || drawnHeight === 0 || (width === drawnWidth && height === drawnHeight)) return;
+  canvas.width = width;
+  canvas.height = height;
+  ctx.setTransform(width / drawnWidth, 0, 0, height / drawnHeight, 0, 0);
+}
+
 export function TripChart({
   times,
   values,
@@ -67,9 +99,9 @@ export function TripChart({
   useEffect(() => {
     const el = box.current;
     if (el === null || times.length === 0) return;
-    const xs = times.map((t) => t / 1000);
     const withSeconds = times[times.length - 1] - times[0] < SECONDS_SPAN_MS;
     const lone = lonePointIndexes(values);
+    let zoom = cssZoomOf(el);
     const read = (u: uPlot) => {
       const idx = u.cursor.idx;
       if (idx === null || idx === undefined) return;
@@ -78,6 +110,7 @@ export function TripChart({
     };
     const plot = new uPlot(
       {
+        ms: 1,
         width: Math.max(200, el.clientWidth),
         height,
         legend: { show: false },
@@ -107,7 +140,7 @@ export function TripChart({
           {
             space: AXIS_LABEL_SPACE,
             font: AXIS_FONT,
-            values: (_u, splits) => splits.map((s) => formatClock(s * 1000, withSeconds)),
+            values: (_u, splits) => splits.map((t) => formatClock(t, withSeconds)),
           },
           { font: AXIS_FONT, size: 36 },
         ],
@@ -124,9 +157,10 @@ export function TripChart({
             dblclick: noMouse,
           },
         },
-        hooks: { setCursor: [read] },
+        hooks: { setCursor: [read], setSize: [(u) => fitCanvasToZoom(u.ctx, zoom)] },
       },
-      [xs, [...values]],
+      // uPlot reads its data and never writes to it.
+      [times as number[], values as (number | null)[]],
       el,
     );
     const over = plot.over;
@@ -139,9 +173,27 @@ export function TripChart({
     };
     over.addEventListener("pointerdown", onPointer);
     over.addEventListener("pointermove", onPointer);
+    // A window of another size zooms the column otherwise: the canvas is sized again for it
+    // once the box is shown at other device pixels (the zoom is set after the window's resize).
+    const onShownSize = () => {
+      const now = cssZoomOf(el);
+      if (now === zoom) return;
+      zoom = now;
+      plot.setSize({ width: plot.width, height: plot.height });
+    };
+    const shownSize = typeof ResizeObserver === "function" ? new ResizeObserver(onShownSize) : undefined;
+    try {
+      shownSize?.observe(el, { box: "device-pixel-content-box" });
+    } catch {
+      // A web view without that box: its size in CSS pixels, and the window's.
+      shownSize?.observe(el);
+      window.addEventListener("resize", onShownSize);
+    }
     // A finger on the plot reads values instead of scrolling the page sideways.
     over.style.touchAction = "pan-y";
     return () => {
+      shownSize?.disconnect();
+      window.removeEventListener("resize", onShownSize);
       over.removeEventListener("pointerdown", onPointer);
       over.removeEventListener("pointermove", onPointer);
       plot.destroy();
