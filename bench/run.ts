@@ -19,6 +19,7 @@ import { runFrameCodec } from "./frame_codec";
 import { runLoginToStartNow } from "./login_to_start_now";
 import { runPairing } from "./pairing";
 import { type BenchmarkOutcome, formatFigure } from "./report";
+import { runRideLogLargeTrip } from "./ride_log_large_trip";
 import { runRideLogRecording } from "./ride_log_recording";
 import { runRideLogTripScreen } from "./ride_log_trip_screen";
 import { runStartup } from "./startup";
@@ -32,6 +33,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "login-to-start-now", run: runLoginToStartNow },
   { name: "ride-log-recording", run: runRideLogRecording },
   { name: "ride-log-trip-screen", run: runRideLogTripScreen },
+  { name: "ride-log-large-trip", run: runRideLogLargeTrip },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */

@@ -2,9 +2,13 @@
 // Checks that the native projects ask for exactly the permissions the app uses:
 // the Android manifest (together with what the Capacitor plugins' own manifests
 // would merge into it) and the iOS Info.plist with its Chinese strings. Also
-// checks portrait-only, that plain HTTP stays out of release builds, that Android
-// backs up none of the stored preferences, that the synced web assets carry no
-// source maps, and that no icon or splash screen is still the Capacitor template's.
+// checks portrait-only, that plain HTTP stays out of release builds, that no
+// receiver starts with the phone, that Android backs up none of the stored
+// preferences and moves to a new phone only what its transfer rules list, that
+// the share sheet can reach only a subfolder of the app's own storage, that
+// Android release builds are shrunk with Capacitor's plugins kept, that the
+// synced web assets carry no source maps, and that no icon or splash screen is
+// still the Capacitor template's.
 // Exits 1 with one line per problem; prints a short summary when all is well.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -34,14 +38,16 @@ export const ANDROID_PERMISSIONS = {
   // Low-battery and lost-vehicle alerts while the app is in the background; asked
   // at the first alert, not at start-up (Android 13 and later).
   POST_NOTIFICATIONS: {},
-  // Merged by the local-notifications plugin with its boot receiver, which puts
-  // back notifications scheduled before a restart; the alerts show at once, but
-  // the plugin ships them as a unit.
-  RECEIVE_BOOT_COMPLETED: {},
-  WAKE_LOCK: {},
 };
 
 const CHECKED_ATTRIBUTES = [MAX_SDK, FLAGS];
+
+/** Broadcasts that start a receiver when the phone starts: the app has nothing to do then. */
+const BOOT_ACTIONS = new Set([
+  "android.intent.action.BOOT_COMPLETED",
+  "android.intent.action.LOCKED_BOOT_COMPLETED",
+  "android.intent.action.QUICKBOOT_POWERON",
+]);
 
 /**
  * SHA-256 of the icon and splash files in the Capacitor 7 CLI's project
@@ -134,6 +140,20 @@ export function usesPermissions(xml) {
 
 const shortName = (name) => (name.startsWith(ANDROID) ? name.slice(ANDROID.length) : name);
 
+/** The `<NAME …>…</NAME>` elements of an XML text, outside comments: their attributes and inner text. */
+function elements(xml, name) {
+  const re = new RegExp(`<${name}\\b([^>]*?)\\s*(?:\\/>|>([\\s\\S]*?)<\\/${name}\\s*>)`, "g");
+  return [...withoutComments(xml).matchAll(re)].map((m) => ({ attrs: attributes(m[1]), body: m[2] ?? "" }));
+}
+
+/** The `<receiver>` elements of a manifest with the intent actions they listen for. */
+const receivers = (xml) =>
+  elements(xml, "receiver").map(({ attrs, body }) => ({
+    name: attrs["android:name"] ?? "",
+    attrs,
+    actions: [...body.matchAll(/<action\b([^>]*)>/g)].map((a) => attributes(a[1])["android:name"]),
+  }));
+
 /**
  * Problems in the app manifest. `libraries` are the manifests the build merges
  * in: `{ source, xml }`. A library permission counts unless the app removes it
@@ -192,6 +212,20 @@ export function checkAndroidManifest(xml, libraries = []) {
   for (const [name, found] of effective) {
     if (!(shortName(name) in ANDROID_PERMISSIONS) || !name.startsWith(ANDROID)) {
       problems.push(`unneeded Android permission ${shortName(name)} (from ${found.source})`);
+    }
+  }
+
+  const removedReceivers = new Set(
+    receivers(xml)
+      .filter((r) => r.attrs["tools:node"] === "remove")
+      .map((r) => r.name),
+  );
+  const declared = [{ source: "AndroidManifest.xml", xml }, ...libraries];
+  for (const { source, xml: manifest } of declared) {
+    for (const r of receivers(manifest)) {
+      if (r.actions.some((a) => BOOT_ACTIONS.has(a)) && !removedReceivers.has(r.name)) {
+        problems.push(`${r.name} (from ${source}) starts with the phone; remove it with tools:node="remove"`);
+      }
     }
   }
 
@@ -353,29 +387,383 @@ export function checkArtwork(root) {
   return problems;
 }
 
-/** The Android manifests of the Capacitor plugins listed in capacitor.settings.gradle. */
-function pluginManifests(androidDir) {
-  const settings = join(androidDir, "capacitor.settings.gradle");
-  if (!existsSync(settings)) return [];
+/** `@xml/NAME` → NAME; undefined for anything else. */
+const xmlResource = (reference) => /^@xml\/(\w+)$/.exec(reference ?? "")?.[1];
+
+/** A path that names no subfolder: "", ".", "/", "./" all mean the whole root. */
+const isWholeRoot = (path) => path.split("/").every((segment) => segment === "" || segment === ".");
+
+/**
+ * Problems in a FileProvider's paths file. Every entry must be one subfolder of
+ * the app's own storage: the share sheet hands any file under an entry to
+ * whatever app the user picks, so a root or shared storage is too much.
+ */
+function checkFileProviderPaths(xml, source) {
+  const problems = [];
+  const entries = [...withoutComments(xml).matchAll(/<([a-z-]+-path)\b([^>]*)>/g)];
+  if (entries.length === 0) problems.push(`${source} shares no folder`);
+  for (const [, element, attrText] of entries) {
+    const path = attributes(attrText).path ?? "";
+    if (element === "root-path") problems.push(`${source}: root-path shares the whole file system`);
+    else if (element === "external-path")
+      problems.push(`${source}: external-path shares the phone's shared storage`);
+    else if (isWholeRoot(path))
+      problems.push(`${source}: ${element} path="${path}" shares all of it; name a subfolder`);
+    else if (path.split("/").includes(".."))
+      problems.push(`${source}: ${element} path="${path}" leaves its folder`);
+  }
+  return problems;
+}
+
+/** The `<include>` and `<exclude>` entries of one section of backup rules. */
+const backupEntries = (body) =>
+  [...body.matchAll(/<(include|exclude)\b([^>]*)>/g)].map((m) => ({ kind: m[1], ...attributes(m[2]) }));
+
+/**
+ * The stored preferences and the secure store's ciphertext are shared preferences.
+ * An exclusion by domain also holds against an include of the same files through
+ * the root domain, so it is required even where the includes are a list.
+ */
+const excludesPreferences = (entries) =>
+  entries.some((e) => e.kind === "exclude" && e.domain === "sharedpref" && isWholeRoot(e.path ?? ""));
+
+/** Problems in the backup rules of Android 11 and earlier. */
+function checkFullBackupContent(xml, source) {
+  const [root] = elements(xml, "full-backup-content");
+  if (root === undefined) return [`${source} is not a <full-backup-content>`];
+  return excludesPreferences(backupEntries(root.body))
+    ? []
+    : [`${source} must exclude the whole sharedpref domain (the preferences and the secure store)`];
+}
+
+/**
+ * Problems in the data extraction rules of Android 12 and later. A transfer to a
+ * new phone happens even with allowBackup="false", so what moves is an explicit
+ * list: without an include, all but the exclusions would move.
+ */
+function checkDataExtractionRules(xml, source) {
+  const problems = [];
+  for (const section of ["cloud-backup", "device-transfer"]) {
+    const [found] = elements(xml, section);
+    if (found === undefined) {
+      problems.push(`${source} has no <${section}>`);
+      continue;
+    }
+    const entries = backupEntries(found.body);
+    if (!excludesPreferences(entries)) {
+      problems.push(
+        `${source}: <${section}> must exclude the whole sharedpref domain (the preferences and the secure store)`,
+      );
+    }
+    const includes = entries.filter((e) => e.kind === "include");
+    for (const e of includes) {
+      if (/sharedpref$/.test(e.domain ?? "")) {
+        problems.push(
+          `${source}: <${section}> includes the ${e.domain} domain, where the secure store lives`,
+        );
+      } else if (isWholeRoot(e.path ?? "")) {
+        problems.push(
+          `${source}: <${section}> includes the whole ${e.domain} domain; include only what should move`,
+        );
+      }
+    }
+    if (section === "device-transfer" && includes.length === 0) {
+      problems.push(
+        `${source}: <device-transfer> includes nothing, so all but the exclusions moves to a new phone`,
+      );
+    }
+  }
+  return problems;
+}
+
+/**
+ * Groovy text with comments blanked out (`plain`) and, in `masked`, the insides
+ * of string literals too, so that braces are counted only where they are code.
+ * Both keep every offset of the original.
+ */
+function gradleSource(text) {
+  let plain = "";
+  let masked = "";
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    const next = text[i + 1];
+    let stop = i + 1;
+    if (c === "/" && (next === "/" || next === "*")) {
+      const end = next === "/" ? text.indexOf("\n", i) : text.indexOf("*/", i + 2);
+      stop = end < 0 ? text.length : next === "/" ? end : end + 2;
+      const blank = text.slice(i, stop).replace(/[^\n]/g, " ");
+      plain += blank;
+      masked += blank;
+    } else if (c === "'" || c === '"') {
+      while (stop < text.length && text[stop] !== c && text[stop] !== "\n")
+        stop += text[stop] === "\\" ? 2 : 1;
+      stop = Math.min(stop + 1, text.length);
+      const literal = text.slice(i, stop);
+      plain += literal;
+      masked += c + " ".repeat(Math.max(0, literal.length - 2)) + (literal.length > 1 ? literal.at(-1) : "");
+    } else {
+      plain += c;
+      masked += c;
+    }
+    i = stop;
+  }
+  return { plain, masked };
+}
+
+/** The bodies `[start, end)` of the blocks `name { … }` directly inside `[from, to)`. */
+function gradleBlocks(masked, name, from = 0, to = masked.length) {
   const out = [];
-  for (const m of readFileSync(settings, "utf8").matchAll(/projectDir\s*=\s*new File\('([^']+)'\)/g)) {
-    const manifest = resolve(androidDir, m[1], "src/main/AndroidManifest.xml");
-    if (existsSync(manifest))
-      out.push({ source: relative(dirname(androidDir), manifest), xml: readFileSync(manifest, "utf8") });
+  let depth = 0;
+  for (let i = from; i < to; i++) {
+    if (masked[i] === "}") depth--;
+    if (masked[i] !== "{") continue;
+    if (depth === 0 && new RegExp(`\\b${name}\\s*$`).test(masked.slice(from, i))) {
+      let inner = 1;
+      let j = i + 1;
+      for (; j < to && inner > 0; j++) {
+        if (masked[j] === "{") inner++;
+        else if (masked[j] === "}") inner--;
+      }
+      out.push([i + 1, j - 1]);
+      i = j - 1;
+      continue;
+    }
+    depth++;
   }
   return out;
 }
 
+/**
+ * The rules of a ProGuard file: `-keep…` directives with their modifiers, the
+ * annotation and class names they select and their member list, and the
+ * attribute filters of `-keepattributes`.
+ */
+function proguardRules(text) {
+  const keeps = [];
+  const attributeFilters = [];
+  const plain = text.replace(/#.*$/gm, "");
+  for (const chunk of ` ${plain}`.split(/\s(?=-[A-Za-z])/)) {
+    const m = /^-(keep\w*)((?:\s*,\s*\w+)*)\s*([\s\S]*)$/.exec(chunk.trim());
+    if (m === null) continue;
+    const [, directive, modifiers, spec] = m;
+    if (directive === "keepattributes") {
+      attributeFilters.push(spec.replace(/\s+/g, "") || "*");
+      continue;
+    }
+    const brace = spec.indexOf("{");
+    const head = (brace < 0 ? spec : spec.slice(0, brace)).trim().split(/\s+/);
+    const type = head.findIndex((t) => /^!?(?:class|interface|@interface|enum)$/.test(t));
+    if (type < 0) continue;
+    const tail = head.slice(type + 1);
+    const ext = tail.findIndex((t) => t === "extends" || t === "implements");
+    keeps.push({
+      directive,
+      modifiers: modifiers
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean),
+      annotation: head
+        .slice(0, type)
+        .find((t) => t.startsWith("@"))
+        ?.slice(1),
+      classes: (ext < 0 ? tail : tail.slice(0, ext)).join(""),
+      extendsClause: ext >= 0,
+      members: brace < 0 ? "" : spec.slice(brace + 1, spec.lastIndexOf("}")),
+    });
+  }
+  return { keeps, attributeFilters };
+}
+
+/** ProGuard's name wildcards: `?` one character but a dot, `*` a run without dots, `**` any run; a lone `*` is any class. */
+function wildcard(glob) {
+  if (glob === "*") return /^.*$/;
+  let source = "";
+  for (let i = 0; i < glob.length; i++) {
+    if (glob[i] === "*" && glob[i + 1] === "*") {
+      source += ".*";
+      i++;
+    } else if (glob[i] === "*") source += "[^.]*";
+    else if (glob[i] === "?") source += "[^.]";
+    else source += glob[i].replace(/[\\^$.|+()[\]{}]/g, "\\$&");
+  }
+  return new RegExp(`^${source}$`);
+}
+
+/** A comma-separated ProGuard filter: the first entry that matches decides; `!` negates. */
+function matchesFilter(filter, name) {
+  for (const entry of filter.split(",")) {
+    const negated = entry.startsWith("!");
+    if (wildcard(negated ? entry.slice(1) : entry).test(name)) return !negated;
+  }
+  return false;
+}
+
+/** A `-keep` that neither lets its classes go nor renames them. */
+const keepsWhole = (rule) =>
+  rule.directive === "keep" &&
+  !rule.modifiers.some((m) => m === "allowshrinking" || m === "allowobfuscation");
+
+const keepsAllMembers = (rule) => /(?:^|[;{])\s*\*\s*;/.test(rule.members);
+
+const CAPACITOR_PLUGIN = "com.getcapacitor.annotation.CapacitorPlugin";
+
+/**
+ * Problems in the release build type and its keep rules. `rules` is the text of
+ * proguard-rules.pro (undefined when missing); `plugins` the source packages of
+ * every project in capacitor.settings.gradle, `{ source, packages: [{ name, sample }] }`,
+ * `sample` being one class of the package.
+ */
+function checkReleaseBuild(gradle, rules, plugins) {
+  const problems = [];
+  const { plain, masked } = gradleSource(gradle);
+  const releases = gradleBlocks(masked, "android").flatMap(([a, b]) =>
+    gradleBlocks(masked, "buildTypes", a, b).flatMap(([c, d]) => gradleBlocks(masked, "release", c, d)),
+  );
+  if (releases.length === 0) return ["android/app/build.gradle has no release build type"];
+  const release = releases.map(([a, b]) => plain.slice(a, b)).join("\n");
+  for (const setting of ["minifyEnabled", "shrinkResources"]) {
+    const values = [
+      ...release.matchAll(new RegExp(`\\b${setting}\\s*(?:=\\s*)?\\(?\\s*(true|false)\\b`, "g")),
+    ];
+    if (values.at(-1)?.[1] !== "true") problems.push(`the release build type must set ${setting} true`);
+  }
+  if (!/\bproguardFiles?\b[^\n]*['"]proguard-rules\.pro['"]/.test(release)) {
+    problems.push("the release build type must list 'proguard-rules.pro' in proguardFiles");
+  }
+  if (rules === undefined) return [...problems, "missing android/app/proguard-rules.pro"];
+
+  const { keeps, attributeFilters } = proguardRules(rules);
+  const annotated = keeps.filter(
+    (k) =>
+      keepsWhole(k) &&
+      k.annotation === CAPACITOR_PLUGIN &&
+      !k.extendsClause &&
+      matchesFilter(k.classes, "any.Plugin"),
+  );
+  if (annotated.length === 0) {
+    problems.push(`proguard-rules.pro must keep the classes annotated @${CAPACITOR_PLUGIN}`);
+  } else if (
+    !annotated.some(
+      (k) =>
+        keepsAllMembers(k) ||
+        /@com\.getcapacitor\.PluginMethod\s+(?:public\s+)?<methods>\s*;/.test(k.members),
+    )
+  ) {
+    problems.push(
+      "proguard-rules.pro must keep the @com.getcapacitor.PluginMethod methods of the plugin classes",
+    );
+  }
+  if (!attributeFilters.some((f) => matchesFilter(f, "RuntimeVisibleAnnotations"))) {
+    problems.push(
+      "proguard-rules.pro must keep the annotations (-keepattributes *Annotation*): Capacitor reads them",
+    );
+  }
+  const plainKeeps = keeps.filter((k) => keepsWhole(k) && k.annotation === undefined && !k.extendsClause);
+  for (const { source, packages } of plugins) {
+    const missing = packages
+      .filter(({ sample }) => !plainKeeps.some((k) => keepsAllMembers(k) && matchesFilter(k.classes, sample)))
+      .map(({ name }) => name);
+    if (missing.length > 0)
+      problems.push(
+        `proguard-rules.pro must keep every class of ${missing.join(", ")} (${source}), with its members`,
+      );
+  }
+  return problems;
+}
+
+/** The projects listed in capacitor.settings.gradle: the bridge and every plugin. */
+function pluginProjects(androidDir) {
+  const settings = join(androidDir, "capacitor.settings.gradle");
+  if (!existsSync(settings)) return [];
+  return [...readFileSync(settings, "utf8").matchAll(/projectDir\s*=\s*new File\('([^']+)'\)/g)].map((m) => {
+    const dir = resolve(androidDir, m[1]);
+    return { dir, source: relative(dirname(androidDir), dir) };
+  });
+}
+
+/** The Android manifests of the Capacitor plugins, with the resource folder beside each. */
+function pluginManifests(androidDir) {
+  const out = [];
+  for (const { dir } of pluginProjects(androidDir)) {
+    const manifest = join(dir, "src/main/AndroidManifest.xml");
+    if (existsSync(manifest))
+      out.push({
+        source: relative(dirname(androidDir), manifest),
+        xml: readFileSync(manifest, "utf8"),
+        res: join(dir, "src/main/res"),
+      });
+  }
+  return out;
+}
+
+/** The Java and Kotlin packages of each project's sources, each with one of its classes. */
+function pluginPackages(androidDir) {
+  return pluginProjects(androidDir).map(({ dir, source }) => {
+    const packages = new Map();
+    for (const path of ["src/main/java", "src/main/kotlin"].flatMap((d) => filesUnder(dir, d))) {
+      const file = /([\w$]+)\.(?:java|kt)$/.exec(path);
+      const name = file && /^\s*package\s+([\w.]+)/m.exec(readFileSync(join(dir, path), "utf8"))?.[1];
+      if (name && !packages.has(name)) packages.set(name, { name, sample: `${name}.${file[1]}` });
+    }
+    return { source, packages: [...packages.values()] };
+  });
+}
+
+/** The FileProvider paths files and backup rules that the app and the plugins' manifests name. */
+function checkAndroidResources(root, manifest, libraries) {
+  const problems = [];
+  const read = (res, name, label) => {
+    const path = join(res, "xml", `${name}.xml`);
+    if (existsSync(path)) return readFileSync(path, "utf8");
+    problems.push(`missing ${relative(root, path)} (named by ${label})`);
+    return undefined;
+  };
+  const appRes = join(root, "android/app/src/main/res");
+  const manifests = [{ source: "AndroidManifest.xml", xml: manifest, res: appRes }, ...libraries];
+  for (const { source, xml, res } of manifests) {
+    for (const provider of elements(xml, "provider")) {
+      for (const meta of elements(provider.body, "meta-data")) {
+        if (meta.attrs["android:name"] !== "android.support.FILE_PROVIDER_PATHS") continue;
+        const name = xmlResource(meta.attrs["android:resource"]);
+        const text = name && read(res, name, source);
+        if (text) problems.push(...checkFileProviderPaths(text, `${name}.xml`));
+      }
+    }
+  }
+  const [application] = elements(manifest, "application");
+  const rules = [
+    ["android:dataExtractionRules", checkDataExtractionRules],
+    ["android:fullBackupContent", checkFullBackupContent],
+  ];
+  for (const [attribute, check] of rules) {
+    const name = xmlResource(application?.attrs[attribute]);
+    const text = name && read(appRes, name, attribute);
+    if (text) problems.push(...check(text, `${name}.xml`));
+  }
+  return problems;
+}
+
 export function checkNativeProjects(root) {
   const problems = [];
+  const androidDir = join(root, "android");
   const manifestPath = join(root, "android/app/src/main/AndroidManifest.xml");
   const plistPath = join(root, "ios/App/App/Info.plist");
   const zhStringsPath = join(root, "ios/App/App/zh-Hans.lproj/InfoPlist.strings");
   if (existsSync(manifestPath)) {
+    const manifest = readFileSync(manifestPath, "utf8");
+    const libraries = pluginManifests(androidDir);
     problems.push(
-      ...checkAndroidManifest(readFileSync(manifestPath, "utf8"), pluginManifests(join(root, "android"))),
+      ...checkAndroidManifest(manifest, libraries),
+      ...checkAndroidResources(root, manifest, libraries),
     );
   } else problems.push(`missing ${relative(root, manifestPath)}`);
+  const gradlePath = join(root, "android/app/build.gradle");
+  const rulesPath = join(root, "android/app/proguard-rules.pro");
+  if (existsSync(gradlePath)) {
+    const rules = existsSync(rulesPath) ? readFileSync(rulesPath, "utf8") : undefined;
+    problems.push(...checkReleaseBuild(readFileSync(gradlePath, "utf8"), rules, pluginPackages(androidDir)));
+  } else problems.push(`missing ${relative(root, gradlePath)}`);
   if (existsSync(plistPath)) {
     const localized = existsSync(zhStringsPath)
       ? [{ source: "zh-Hans.lproj/InfoPlist.strings", text: readFileSync(zhStringsPath, "utf8") }]
@@ -395,6 +783,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(
-    `check_native: Android and iOS permissions as expected (${Object.keys(ANDROID_PERMISSIONS).length} Android, ${IOS_USAGE_KEYS.length} iOS); no backup of the preferences, no source maps, no template artwork`,
+    `check_native: Android and iOS permissions as expected (${Object.keys(ANDROID_PERMISSIONS).length} Android, ${IOS_USAGE_KEYS.length} iOS); no boot receiver, no backup of the preferences, a transfer allow-list, a narrow share folder, a shrunk release build, no source maps, no template artwork`,
   );
 }

@@ -43,7 +43,7 @@ describe("check_native", () => {
     expect(checkNativeProjects(ROOT)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, string, RegExp]>([
     ["a missing permission", edit(MANIFEST, permission("CAMERA"), ""), /missing Android permission CAMERA/],
     [
       "the plugin's notification permission removed",
@@ -105,6 +105,25 @@ describe("check_native", () => {
       "backup left to the default",
       edit(MANIFEST, 'android:allowBackup="false"', ""),
       /must set android:allowBackup="false" \(found none\)/,
+    ],
+    ...["RECEIVE_BOOT_COMPLETED", "WAKE_LOCK"].map((name): [string, string, RegExp] => [
+      `the notifications plugin's ${name} merged back`,
+      edit(MANIFEST, permission(name), ""),
+      new RegExp(`unneeded Android permission ${name} \\(from local-notifications\\)`),
+    ]),
+    [
+      "the notifications plugin's restart receiver merged back",
+      edit(MANIFEST, /<receiver\s+android:name="[\w.]+\.LocalNotificationRestoreReceiver"[^>]*\/>/, ""),
+      /LocalNotificationRestoreReceiver \(from local-notifications\) starts with the phone/,
+    ],
+    [
+      "a boot receiver of the app's own",
+      edit(
+        MANIFEST,
+        "</application>",
+        '<receiver android:name=".Starter"><intent-filter><action android:name="android.intent.action.LOCKED_BOOT_COMPLETED" /></intent-filter></receiver></application>',
+      ),
+      /\.Starter \(from AndroidManifest\.xml\) starts with the phone/,
     ],
     [
       "no rules for a transfer to a new phone",
@@ -185,12 +204,32 @@ function templateFile(tarball: string, member: string): Buffer {
   return execFileSync("tar", ["-xzOf", `${ROOT}node_modules/@capacitor/cli/assets/${tarball}`, member]);
 }
 
+const XML = "android/app/src/main/res/xml";
+const GRADLE = "android/app/build.gradle";
+const RULES = "android/app/proguard-rules.pro";
+const SETTINGS = "android/capacitor.settings.gradle";
+
 describe("check_native on a copy of the phone projects", () => {
   let copy: string;
   const put = (path: string, bytes: Buffer | string) => {
     mkdirSync(dirname(join(copy, path)), { recursive: true });
     writeFileSync(join(copy, path), bytes);
   };
+  const change = (path: string, from: string | RegExp, to: string) =>
+    put(path, edit(readFileSync(join(copy, path), "utf8"), from, to));
+  /** A plugin project beside the copy's, listed in capacitor.settings.gradle as `cap sync` would. */
+  const addPlugin = (name: string, files: Record<string, string>) => {
+    for (const [path, text] of Object.entries(files)) put(`plugins/${name}/${path}`, text);
+    put(
+      SETTINGS,
+      `${readFileSync(join(copy, SETTINGS), "utf8")}\ninclude ':${name}'\nproject(':${name}').projectDir = new File('../plugins/${name}')\n`,
+    );
+  };
+  const sharedPaths = (entry: string) =>
+    put(
+      `${XML}/file_paths.xml`,
+      `<?xml version="1.0" encoding="utf-8"?>\n<paths xmlns:android="http://schemas.android.com/apk/res/android">${entry}</paths>\n`,
+    );
 
   beforeEach(() => {
     copy = mkdtempSync(join(tmpdir(), "check-native-"));
@@ -256,6 +295,130 @@ describe("check_native on a copy of the phone projects", () => {
           templateFile("android-template.tar.gz", "app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml"),
         ),
       /ic_launcher_round\.xml is the Capacitor template's icon or splash screen/,
+    ],
+    ...(
+      [
+        ['<external-path name="x" path="Download/" />', /external-path shares the phone's shared storage/],
+        ['<root-path name="x" path="data/" />', /root-path shares the whole file system/],
+        ['<cache-path name="x" path="." />', /cache-path path="\." shares all of it/],
+        ['<files-path name="x" path="" />', /files-path path="" shares all of it/],
+        ['<cache-path name="x" path="exports/../" />', /cache-path path="exports\/\.\.\/" leaves its folder/],
+      ] as const
+    ).map(([entry, problem]): [string, () => void, RegExp] => [
+      `a share folder ${entry}`,
+      () => sharedPaths(entry),
+      new RegExp(`file_paths\\.xml: ${problem.source}`),
+    ]),
+    [
+      "a plugin's own file provider sharing shared storage",
+      () =>
+        addPlugin("wide", {
+          "src/main/AndroidManifest.xml":
+            '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application><provider android:name="androidx.core.content.FileProvider" android:authorities="w"><meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/wide_paths" /></provider></application></manifest>',
+          "src/main/res/xml/wide_paths.xml": '<paths><external-path name="all" path="." /></paths>',
+        }),
+      /wide_paths\.xml: external-path shares the phone's shared storage/,
+    ],
+    [
+      "a transfer to a new phone without an allow-list",
+      () => change(`${XML}/data_extraction_rules.xml`, /<include domain="root"[^>]*\/>/, ""),
+      /<device-transfer> includes nothing/,
+    ],
+    [
+      "a transfer of all the app's storage",
+      () => change(`${XML}/data_extraction_rules.xml`, /(<include domain="root" path=")[^"]*"/, '$1."'),
+      /<device-transfer> includes the whole root domain/,
+    ],
+    [
+      "a transfer of the secure store",
+      () =>
+        change(
+          `${XML}/data_extraction_rules.xml`,
+          /<include domain="root"[^>]*\/>/,
+          '<include domain="sharedpref" path="WSSecureStorageSharedPreferences.xml" />',
+        ),
+      /<device-transfer> includes the sharedpref domain/,
+    ],
+    [
+      "the preferences no longer kept out of a transfer",
+      () =>
+        change(
+          `${XML}/data_extraction_rules.xml`,
+          /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/,
+          "$1",
+        ),
+      /<device-transfer> must exclude the whole sharedpref domain/,
+    ],
+    [
+      "the preferences no longer kept out of an old phone's backup",
+      () => change(`${XML}/backup_rules.xml`, /<exclude domain="sharedpref" path="\." \/>/, ""),
+      /backup_rules\.xml must exclude the whole sharedpref domain/,
+    ],
+    [
+      "a release build that is not shrunk",
+      () => change(GRADLE, "minifyEnabled true", "minifyEnabled false"),
+      /the release build type must set minifyEnabled true/,
+    ],
+    [
+      "shrinking turned on only in a comment",
+      () => change(GRADLE, "minifyEnabled true", "// minifyEnabled true"),
+      /the release build type must set minifyEnabled true/,
+    ],
+    [
+      "unused resources shipped",
+      () => change(GRADLE, /shrinkResources true/, ""),
+      /the release build type must set shrinkResources true/,
+    ],
+    [
+      "the keep rules left out of the release build",
+      () => change(GRADLE, /,\s*'proguard-rules\.pro'/, ""),
+      /must list 'proguard-rules\.pro' in proguardFiles/,
+    ],
+    [
+      "the plugin classes not kept",
+      () => change(RULES, /-keep @com\.getcapacitor\.annotation\.CapacitorPlugin class \* \{[^}]*\}/, ""),
+      /must keep the classes annotated @com\.getcapacitor\.annotation\.CapacitorPlugin/,
+    ],
+    [
+      "the plugin methods not kept",
+      () => change(RULES, /@com\.getcapacitor\.PluginMethod <methods>;/, ""),
+      /must keep the @com\.getcapacitor\.PluginMethod methods/,
+    ],
+    [
+      "the annotations dropped",
+      () => change(RULES, /-keepattributes [^\n]*/, ""),
+      /must keep the annotations/,
+    ],
+    [
+      "a plugin's package kept only in a comment",
+      () => change(RULES, "-keep class io.sentry.capacitor.**", "# -keep class io.sentry.capacitor.**"),
+      /must keep every class of io\.sentry\.capacitor \(node_modules\/@sentry\/capacitor\/android\)/,
+    ],
+    [
+      "a plugin's package kept without its subpackages",
+      () =>
+        change(
+          RULES,
+          "io.capawesome.capacitorjs.plugins.mlkit.barcodescanning.**",
+          "io.capawesome.capacitorjs.plugins.mlkit.barcodescanning.*",
+        ),
+      /must keep every class of io\.capawesome\.capacitorjs\.plugins\.mlkit\.barcodescanning\.classes\.options, /,
+    ],
+    [
+      "the bridge kept under other names",
+      () =>
+        change(RULES, "-keep class com.getcapacitor.**", "-keep,allowobfuscation class com.getcapacitor.**"),
+      /must keep every class of com\.getcapacitor, com\.getcapacitor\.annotation, /,
+    ],
+    [
+      "a plugin added without a keep rule",
+      () =>
+        addPlugin("gauge", {
+          "src/main/AndroidManifest.xml": "<manifest />",
+          "src/main/java/org/example/gauge/GaugePlugin.java":
+            'package org.example.gauge;\n\n@CapacitorPlugin(name = "Gauge")\npublic class GaugePlugin extends Plugin {}\n',
+        }),
+      /must keep every class of org\.example\.gauge \(plugins\/gauge\)/,
     ],
     [
       "a launcher icon missing",

@@ -1,13 +1,23 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { localIsoText } from "../date_text";
-import { CSV_HEADER, isoWithOffset, parseTripCsv, tripCsv } from "./csv";
+import { CSV_HEADER, isoWithOffset, parseTripCsv, textCell, tripCsv, tripCsvChunks } from "./csv";
 import type { RideSample } from "./ride_sample";
+
+/** The instants a date can name with any offset from UTC: a day inside its limits. */
+const DATE_RANGE = 8.64e15 - 24 * 3_600_000;
 
 const sample = fc.record({
   tripId: fc.constant(7),
-  t: fc.integer({ min: 0, max: 4_102_444_800_000 }),
-  speed: fc.integer({ min: -65, max: 65 }),
+  t: fc.oneof(
+    fc.integer({ min: 0, max: 4_102_444_800_000 }),
+    fc.integer({ min: -DATE_RANGE, max: DATE_RANGE }),
+  ),
+  speed: fc.oneof(
+    fc.integer({ min: -65, max: 65 }),
+    // Plus zero: −0 is written "0", and reads back as 0.
+    fc.double({ min: -65, max: 65, noNaN: true }).map((v) => v + 0),
+  ),
   battery: fc.integer({ min: 0, max: 255 }),
   odometer: fc.option(fc.double({ min: 0, max: 1e7, noNaN: true, noDefaultInfinity: true }), { nil: null }),
   locked: fc.boolean(),
@@ -24,6 +34,10 @@ const at = (t: number): RideSample => ({
   sport: null,
 });
 
+async function* fromPages(pages: RideSample[][]) {
+  yield* pages;
+}
+
 const timeColumn = (csv: string) =>
   csv
     .split("\r\n")
@@ -34,11 +48,18 @@ const timeColumn = (csv: string) =>
 const EVENING = Date.UTC(2027, 0, 1, 21, 30, 19, 592);
 
 describe("trip CSV", () => {
-  it("reads back to the very samples it was written from", () => {
-    fc.assert(
-      fc.property(fc.array(sample, { maxLength: 40 }), (samples: RideSample[]) => {
-        expect(parseTripCsv(tripCsv(samples), 7)).toEqual(samples);
-      }),
+  it("reads back to the very samples it was written from, whole or in chunks", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(sample, { maxLength: 20 }), { maxLength: 4 }),
+        async (pages: RideSample[][]) => {
+          const samples = pages.flat();
+          expect(parseTripCsv(tripCsv(samples), 7)).toEqual(samples);
+          const chunks: string[] = [];
+          for await (const chunk of tripCsvChunks(fromPages(pages))) chunks.push(chunk);
+          expect(chunks.join("")).toBe(tripCsv(samples));
+        },
+      ),
     );
   });
 
@@ -61,8 +82,73 @@ describe("trip CSV", () => {
       "a time that is not time_ms",
       `${CSV_HEADER.join(",")}\r\n2026-06-01T08:00:00.000+01:00,1780300800000,1,2,,true,\r\n`,
     ],
+    [
+      "a time a spreadsheet would run",
+      `${CSV_HEADER.join(",")}\r\n+010000-01-01T00:00:00.000+00:00,253402300800000,1,2,,true,\r\n`,
+    ],
+    [
+      "a row without its lock state",
+      `${CSV_HEADER.join(",")}\r\n${tripCsv([at(0)], () => 0)
+        .split("\r\n")[1]
+        .replace(",true,", ",,")}\r\n`,
+    ],
   ])("refuses %s", (_, text) => {
     expect(() => parseTripCsv(text, 1)).toThrow();
+  });
+});
+
+describe("cells a spreadsheet would run", () => {
+  it.each([
+    ["=1+1", "'=1+1"],
+    ["+41", "'+41"],
+    ["-2", "'-2"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\tx", "'\tx"],
+    ["\rx", "'\rx"],
+    ["2026-06-01T10:00:00.000+02:00", "2026-06-01T10:00:00.000+02:00"],
+    ["a=b", "a=b"],
+    ["", ""],
+  ])("text %j is written %j", (text, cell) => {
+    expect(textCell(text)).toBe(cell);
+  });
+
+  it.each([
+    ["beyond the year 9999", Date.UTC(10_000, 0, 1), "'+010000-01-01T00:00:00.000+00:00"],
+    ["before the year 0", Date.UTC(-1, 0, 1), "'-000001-01-01T00:00:00.000+00:00"],
+  ])("guards a time %s and reads it back", (_, t, cell) => {
+    const csv = tripCsv([at(t)], () => 0);
+    expect(timeColumn(csv)).toEqual([cell]);
+    expect(parseTripCsv(csv, 1)).toEqual([at(t)]);
+  });
+
+  it("writes a negative number as a plain number", () => {
+    const csv = tripCsv([{ ...at(0), speed: -1.5 }], () => 0);
+    expect(csv.split("\r\n")[1]).toBe("1970-01-01T00:00:00.000+00:00,0,-1.5,80,,true,");
+  });
+});
+
+describe("values that are not finite numbers", () => {
+  const base = at(Date.UTC(2026, 5, 1));
+  const bad = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  it.each([
+    ...bad.map((v) => ({ field: "t", value: v, left: undefined })),
+    ...bad.map((v) => ({ field: "speed", value: v, left: undefined })),
+    ...bad.map((v) => ({ field: "battery", value: v, left: undefined })),
+    ...bad.map((v) => ({ field: "odometer", value: v, left: { ...base, odometer: null } })),
+    { field: "t", value: 1.5, left: undefined },
+    { field: "t", value: 8.64e15 + 1, left: undefined },
+    { field: "speed", value: "=HYPERLINK(1)", left: undefined },
+    { field: "locked", value: null, left: undefined },
+    { field: "sport", value: "yes", left: { ...base, sport: null } },
+  ])("a $field of $value: the sample is $left", ({ field, value, left }) => {
+    const csv = tripCsv([base, { ...base, t: base.t + 1_000, [field]: value }, at(base.t + 2_000)], () => 60);
+    expect(csv).not.toMatch(/NaN|Infinity|HYPERLINK|yes/);
+    const written = [
+      base,
+      ...(left === undefined ? [] : [{ ...left, t: base.t + 1_000 }]),
+      at(base.t + 2_000),
+    ];
+    expect(parseTripCsv(csv, 1)).toEqual(written);
   });
 });
 

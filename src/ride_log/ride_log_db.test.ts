@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openTestStore, uniqueDbName } from "../testing/ride_log_db";
 import { DexieTripStore, RIDE_LOG_SCHEMA, toStoreError } from "./ride_log_db";
 import type { RideSample, TripRow } from "./ride_sample";
-import { TRIP_RETENTION_COUNT, TRIP_RETENTION_MS } from "./trip_store";
+import { CLOCK_SKEW_ALLOWANCE_MS, samplePages, TRIP_RETENTION_COUNT, TRIP_RETENTION_MS } from "./trip_store";
 import { summarise } from "./trip_summary";
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -65,6 +65,107 @@ describe("retention", () => {
     expect(kept[0].id).toBe(trips[0].row.id);
     expect(kept.at(-1)!.id).toBe(trips[TRIP_RETENTION_COUNT - 1].row.id);
     expect(await target.samples(trips.at(-1)!.row.id)).toEqual([]);
+  });
+});
+
+describe("unusable trips", () => {
+  const HOUR = 3_600_000;
+  const at = (startedAt: number, endedAt: number | null, lastT: number | null = null) => {
+    const { row, samples } = tripAt(NOW - 5 * HOUR);
+    return { row: { ...row, startedAt, endedAt, summary: { ...row.summary, lastT } }, samples };
+  };
+  it.each([
+    {
+      name: "a start beyond the clock-skew allowance",
+      trip: at(NOW + CLOCK_SKEW_ALLOWANCE_MS + 1, null),
+      left: undefined,
+    },
+    { name: "a start a day ahead, ended", trip: at(NOW + DAY, NOW + DAY + HOUR), left: undefined },
+    { name: "a start that is not a number (NaN)", trip: at(Number.NaN, NOW), left: undefined },
+    { name: "an endless start", trip: at(Number.POSITIVE_INFINITY, null), left: undefined },
+    {
+      name: "a start and end within the allowance",
+      trip: at(NOW + CLOCK_SKEW_ALLOWANCE_MS - 60_000, NOW + CLOCK_SKEW_ALLOWANCE_MS),
+      left: { endedAt: NOW + CLOCK_SKEW_ALLOWANCE_MS },
+    },
+    {
+      name: "an end before its start, mended to its last sample",
+      trip: at(NOW - HOUR, NOW - 2 * HOUR, NOW - HOUR / 2),
+      left: { endedAt: NOW - HOUR / 2 },
+    },
+    {
+      name: "an end before its start, its last sample before it too",
+      trip: at(NOW - HOUR, NOW - 2 * HOUR, NOW - 2 * HOUR),
+      left: { endedAt: NOW - HOUR },
+    },
+    {
+      name: "an end that is not a number",
+      trip: at(NOW - HOUR, Number.NaN, NOW - HOUR / 2),
+      left: { endedAt: NOW - HOUR / 2 },
+    },
+    {
+      name: "an end in the future",
+      trip: at(NOW - HOUR, NOW + DAY, NOW + DAY),
+      left: { endedAt: NOW - HOUR },
+    },
+  ])("with $name: pruned or mended on start-up", async ({ trip, left }) => {
+    const target = await store();
+    // The newest trip, open as a recorder leaves it, started at the allowance's very edge.
+    const newest = tripAt(NOW + CLOCK_SKEW_ALLOWANCE_MS);
+    const open = { ...newest, row: { ...newest.row, endedAt: null } };
+    await saveAll(target, [trip, open]);
+    expect(await target.prune(NOW)).toBe(left === undefined ? 1 : 0);
+    const kept = await target.trip(trip.row.id);
+    expect(kept === undefined ? undefined : { endedAt: kept.endedAt }).toEqual(left);
+    expect(await target.samples(trip.row.id)).toHaveLength(left === undefined ? 0 : 2);
+    expect(await target.trip(open.row.id)).toEqual(open.row);
+  });
+
+  it("closes an open trip that is not the newest, at its last sample", async () => {
+    const target = await store();
+    const older = tripAt(NOW - 3 * 3_600_000, 5);
+    const newer = tripAt(NOW - 3_600_000, 5);
+    await saveAll(target, [
+      { ...older, row: { ...older.row, endedAt: null } },
+      { ...newer, row: { ...newer.row, endedAt: null } },
+    ]);
+    expect(await target.prune(NOW)).toBe(0);
+    expect((await target.listTrips()).map((t) => t.endedAt)).toEqual([null, older.samples.at(-1)!.t]);
+  });
+});
+
+describe("reading samples", () => {
+  it("hands a trip's samples back page by page, in order, and none of its neighbours'", async () => {
+    const target = await store();
+    const trip = tripAt(NOW, 12_345);
+    const before = tripAt(NOW - 1, 3);
+    const after = tripAt(NOW + 1, 3);
+    await saveAll(target, [before, after]);
+    for (let i = 0; i < trip.samples.length; i += 5_000)
+      await target.saveBatch(trip.row, trip.samples.slice(i, i + 5_000));
+    const pages: number[] = [];
+    const read = [];
+    for await (const page of samplePages(target, trip.row.id, 5_000)) {
+      pages.push(page.length);
+      read.push(...page);
+    }
+    expect(pages).toEqual([5_000, 5_000, 2_345]);
+    expect(read).toEqual(trip.samples);
+    expect(await target.lastSample(trip.row.id)).toEqual(trip.samples.at(-1));
+    expect(await target.lastSample(NOW + 2)).toBeUndefined();
+    expect(await target.samplePage(NOW + 2, undefined, 10)).toEqual([]);
+  });
+
+  it("writes a batch's row and samples all or nothing", async () => {
+    const target = await store();
+    const trip = tripAt(NOW, 3);
+    // A sample no key can hold (its time is NaN) makes the whole batch fail.
+    const bad = { ...trip.samples[2], t: Number.NaN };
+    await expect(target.saveBatch(trip.row, [...trip.samples.slice(0, 2), bad])).rejects.toMatchObject({
+      name: "TripStoreError",
+    });
+    expect(await target.trip(trip.row.id)).toBeUndefined();
+    expect(await target.samples(trip.row.id)).toEqual([]);
   });
 });
 

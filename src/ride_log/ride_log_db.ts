@@ -13,7 +13,14 @@
  */
 import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
 import type { RideSample, TripRow } from "./ride_sample";
-import { TRIP_RETENTION_COUNT, TRIP_RETENTION_MS, type TripStore, TripStoreError } from "./trip_store";
+import {
+  mendedEnd,
+  TRIP_RETENTION_COUNT,
+  TRIP_RETENTION_MS,
+  type TripStore,
+  TripStoreError,
+  tripRowFault,
+} from "./trip_store";
 
 export const RIDE_LOG_DB_NAME = "pivra-ride-log";
 
@@ -92,31 +99,30 @@ export class DexieTripStore implements TripStore {
     return guarded(() => this.db.trips.orderBy("startedAt").last());
   }
 
-  saveBatch(trip: TripRow | undefined, samples: readonly RideSample[]): Promise<void> {
-    if (trip === undefined) return guarded(() => this.appendSamples(samples));
-    return guarded(() =>
-      this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
-        await this.db.trips.put(trip);
-        if (samples.length > 0) await this.db.samples.bulkPut(samples as RideSample[]);
-      }),
-    );
-  }
-
   /**
-   * Most batches are samples alone, every five seconds for as long as the
-   * ride lasts: they go straight to IndexedDB in one transaction, skipping
-   * Dexie's promise and hook layers, which cost several times the write.
+   * A batch comes every five seconds for as long as the ride lasts: it goes
+   * straight to IndexedDB in one transaction, skipping Dexie's promise and
+   * hook layers, which cost several times the write.
    */
-  private appendSamples(samples: readonly RideSample[]): Promise<void> {
-    if (samples.length === 0) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const tx = this.db.backendDB().transaction("samples", "readwrite");
-      const table = tx.objectStore("samples");
-      for (const sample of samples) table.put(sample);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new DOMException("transaction aborted", "AbortError"));
-    });
+  saveBatch(trip: TripRow, samples: readonly RideSample[]): Promise<void> {
+    return guarded(
+      () =>
+        new Promise((resolve, reject) => {
+          const tx = this.db.backendDB().transaction(["trips", "samples"], "readwrite");
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error ?? new DOMException("transaction aborted", "AbortError"));
+          try {
+            tx.objectStore("trips").put(trip);
+            const table = tx.objectStore("samples");
+            for (const sample of samples) table.put(sample);
+          } catch (error) {
+            // A value no key can hold throws here, not in the transaction: undo what went before it.
+            tx.abort();
+            reject(error);
+          }
+        }),
+    );
   }
 
   listTrips(): Promise<TripRow[]> {
@@ -127,22 +133,55 @@ export class DexieTripStore implements TripStore {
     return guarded(() => this.db.trips.get(id));
   }
 
+  lastSample(tripId: number): Promise<RideSample | undefined> {
+    return guarded(() => tripSamples(this.db, tripId).last());
+  }
+
+  samplePage(tripId: number, after: number | undefined, limit: number): Promise<RideSample[]> {
+    return guarded(() =>
+      this.db.samples
+        .where("[tripId+t]")
+        .between([tripId, after ?? Dexie.minKey], [tripId, Dexie.maxKey], after === undefined, true)
+        .limit(limit)
+        .toArray(),
+    );
+  }
+
+  /** Every sample of the trip at once, for tests and tools; the app reads pages. */
   samples(tripId: number): Promise<RideSample[]> {
     return guarded(() => tripSamples(this.db, tripId).toArray());
   }
 
   deleteTrip(id: number): Promise<void> {
     return guarded(() =>
-      this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
-        await tripSamples(this.db, id).delete();
-        await this.db.trips.delete(id);
-      }),
+      this.db.transaction("rw", this.db.trips, this.db.samples, () => this.removeTrip(id)),
     );
   }
 
   prune(now: number): Promise<number> {
     return guarded(() =>
       this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
+        // The whole table, not the start index: a start that is not a valid key (NaN) is in no index.
+        const unusable: number[] = [];
+        const mends: TripRow[] = [];
+        const open: TripRow[] = [];
+        let newest: TripRow | undefined;
+        await this.db.trips.each((row) => {
+          const fault = tripRowFault(row, now);
+          if (fault === "remove") return void unusable.push(row.id);
+          if (fault === "mend end") mends.push({ ...row, endedAt: mendedEnd(row, now) });
+          if (row.endedAt === null) open.push(row);
+          // As the start index orders them: by start, then by id.
+          if (
+            newest === undefined ||
+            row.startedAt > newest.startedAt ||
+            (row.startedAt === newest.startedAt && row.id > newest.id)
+          )
+            newest = row;
+        });
+        for (const row of open) if (row !== newest) mends.push({ ...row, endedAt: mendedEnd(row, now) });
+        for (const row of mends) await this.db.trips.put(row);
+        for (const id of unusable) await this.removeTrip(id);
         const tooOld = await this.db.trips
           .where("startedAt")
           .below(now - TRIP_RETENTION_MS)
@@ -152,12 +191,14 @@ export class DexieTripStore implements TripStore {
         const beyond = kept.filter((id) => !old.has(id)).slice(TRIP_RETENTION_COUNT);
         // Oldest first, so an interrupted prune has removed the right ones.
         const doomed = [...tooOld, ...beyond.reverse()];
-        for (const id of doomed) {
-          await tripSamples(this.db, id).delete();
-          await this.db.trips.delete(id);
-        }
-        return doomed.length;
+        for (const id of doomed) await this.removeTrip(id);
+        return unusable.length + doomed.length;
       }),
     );
+  }
+
+  private async removeTrip(id: number): Promise<void> {
+    await tripSamples(this.db, id).delete();
+    await this.db.trips.delete(id);
   }
 }

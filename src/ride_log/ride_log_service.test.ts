@@ -47,9 +47,10 @@ describe("the ride log service", () => {
       vi.advanceTimersByTime(1_000);
     }
     const id = service.recorder.currentTrip!.id;
-    expect(await service.store.samples(id)).toEqual([]);
+    const store = service.store as DexieTripStore;
+    expect(await store.samples(id)).toEqual([]);
     page.hide();
-    await vi.waitFor(async () => expect(await service.store.samples(id)).toHaveLength(3));
+    await vi.waitFor(async () => expect(await store.samples(id)).toHaveLength(3));
   });
 
   it("still records, in memory, when the device gives it no database", async () => {

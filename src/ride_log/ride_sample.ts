@@ -23,8 +23,10 @@ export interface RideSample {
 }
 
 /**
- * Everything a trip's figures are folded from, updated sample by sample, so
- * the trips list never has to read the samples themselves.
+ * Everything a trip's figures are folded from, updated sample by sample and
+ * stored in the trip's row with each batch of its samples, so the trips list
+ * never has to read the samples themselves and start-up takes a trip up
+ * from its last sample.
  */
 export interface TripSummary {
   readonly sampleCount: number;

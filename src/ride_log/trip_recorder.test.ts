@@ -2,9 +2,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { fakeClockEachTest, openTestStore, uniqueDbName } from "../testing/ride_log_db";
 import type { DexieTripStore } from "./ride_log_db";
-import type { RideSample, TripRow } from "./ride_sample";
-import { BATCH_INTERVAL_MS, TRIP_JOIN_MS, TripRecorder, type TripRecorderListener } from "./trip_recorder";
-import { type TripStore, TripStoreError } from "./trip_store";
+import { EMPTY_SUMMARY, type RideSample, type TripRow, type TripSummary } from "./ride_sample";
+import {
+  BATCH_INTERVAL_MS,
+  MAX_TRIP_MS,
+  MAX_TRIP_SAMPLES,
+  TRIP_JOIN_MS,
+  TripRecorder,
+  type TripRecorderListener,
+} from "./trip_recorder";
+import { SAMPLE_PAGE_SIZE, type TripStore, TripStoreError } from "./trip_store";
+import { summarise } from "./trip_summary";
 
 quietLogEachTest();
 fakeClockEachTest();
@@ -234,11 +242,12 @@ class FlakyStore implements TripStore {
     return this.failure === undefined ? work() : Promise.reject(this.failure);
   }
   latestTrip = () => this.guard(() => this.inner.latestTrip());
-  saveBatch = (t: TripRow | undefined, s: readonly RideSample[]) =>
-    this.guard(() => this.inner.saveBatch(t, s));
+  saveBatch = (t: TripRow, s: readonly RideSample[]) => this.guard(() => this.inner.saveBatch(t, s));
   listTrips = () => this.guard(() => this.inner.listTrips());
   trip = (id: number) => this.guard(() => this.inner.trip(id));
-  samples = (id: number) => this.guard(() => this.inner.samples(id));
+  lastSample = (id: number) => this.guard(() => this.inner.lastSample(id));
+  samplePage = (id: number, after: number | undefined, limit: number) =>
+    this.guard(() => this.inner.samplePage(id, after, limit));
   deleteTrip = (id: number) => this.guard(() => this.inner.deleteTrip(id));
   prune = (now: number) => this.guard(() => this.inner.prune(now));
 }
@@ -282,5 +291,203 @@ describe("a failing store", () => {
     expect(recorder.currentTrip).toBeUndefined();
     await recorder.flush();
     expect(recorder.storageProblem).toBe("unavailable");
+  });
+});
+
+/** `count` samples of trip `tripId` a second apart, the last at `lastT`. */
+function secondly(tripId: number, count: number, lastT: number): RideSample[] {
+  return Array.from({ length: count }, (_, i) => ({
+    tripId,
+    t: lastT - (count - 1 - i) * 1_000,
+    speed: (i % 7) - 2,
+    battery: 90 - Math.floor(i / 600),
+    odometer: i % 10 === 0 ? null : 100 + i / 1_000,
+    locked: false,
+    sport: i % 2 === 0,
+  }));
+}
+
+/** A trip as a recorder left it when the app stopped: open, with the given row summary. */
+async function leftOpen(store: TripStore, samples: RideSample[], summary: unknown) {
+  const row = { id: samples[0].tripId, startedAt: samples[0].t, endedAt: null, summary } as TripRow;
+  // In batches, as recorded: fake IndexedDB slows down on one huge transaction.
+  for (let i = 0; i < samples.length; i += SAMPLE_PAGE_SIZE)
+    await store.saveBatch(row, samples.slice(i, i + SAMPLE_PAGE_SIZE));
+  return row;
+}
+
+/** `inner` with a count of the samples its reads hand back. */
+function countingReads(inner: TripStore) {
+  const read = { samples: 0 };
+  const store: TripStore = {
+    latestTrip: () => inner.latestTrip(),
+    saveBatch: (trip, samples) => inner.saveBatch(trip, samples),
+    listTrips: () => inner.listTrips(),
+    trip: (id) => inner.trip(id),
+    lastSample: async (id) => {
+      const sample = await inner.lastSample(id);
+      if (sample !== undefined) read.samples++;
+      return sample;
+    },
+    samplePage: async (id, after, limit) => {
+      const page = await inner.samplePage(id, after, limit);
+      read.samples += page.length;
+      return page;
+    },
+    deleteTrip: (id) => inner.deleteTrip(id),
+    prune: (now) => inner.prune(now),
+  };
+  return { store, read };
+}
+
+describe("a trip runs at most a day", () => {
+  it.each([{ storeFails: false }, { storeFails: true }])(
+    "past it the same link goes on in a new trip, and every sample is kept (store failing: $storeFails)",
+    async ({ storeFails }) => {
+      const inner = await storeFor();
+      // A trip begun a day ago less ten seconds, last heard a second ago.
+      const startedAt = Date.now() - MAX_TRIP_MS + 10_000;
+      const earlier = secondly(startedAt, 3, Date.now() - 1_000);
+      const left = [{ ...earlier[0], t: startedAt }, ...earlier];
+      await leftOpen(inner, left, summarise(left));
+      const store = new FlakyStore(inner);
+      const recorder = new TripRecorder({ store });
+      await recorder.restore();
+      const seen = events(recorder);
+      const taken: RideSample[] = [];
+      recorder.subscribe({ sample: (sample) => taken.push(sample) });
+      if (storeFails) store.failure = new TripStoreError("full");
+      recorder.linkActive();
+      await drive(recorder, 20_000);
+      expect(recorder.linked).toBe(true);
+      store.failure = undefined;
+      await recorder.flush();
+
+      const [newer, older] = await inner.listTrips();
+      expect(older.id).toBe(startedAt);
+      expect(newer.startedAt).toBe(startedAt + MAX_TRIP_MS);
+      expect(older.endedAt).toBe(newer.startedAt - 1_000);
+      expect(newer.endedAt).toBeNull();
+      expect(seen).toEqual([`ended ${older.id}`, `started ${newer.id}`]);
+      const [olderSamples, newerSamples] = [await inner.samples(older.id), await inner.samples(newer.id)];
+      expect([...olderSamples, ...newerSamples].slice(-taken.length)).toEqual(taken);
+      expect(newerSamples).toHaveLength(10);
+      expect(older.summary).toEqual(summarise(olderSamples));
+      expect(newer.summary).toEqual(summarise(newerSamples));
+    },
+  );
+});
+
+describe("taking a trip up at start-up", () => {
+  it("reads only the trip's last sample when its row's summary ends there", async () => {
+    const inner = await storeFor();
+    const samples = secondly(Date.now() - 20_000_000, 20_000, Date.now() - 30_000);
+    const row = await leftOpen(inner, samples, summarise(samples));
+    const { store, read } = countingReads(inner);
+    const recorder = new TripRecorder({ store });
+    await recorder.restore();
+    expect(read.samples).toBe(1);
+    expect(recorder.currentTrip).toEqual(row);
+
+    // Going on, the stored row keeps counting its stored samples.
+    recorder.linkActive();
+    await drive(recorder, 3_000);
+    await recorder.flush();
+    expect((await inner.trip(row.id))?.summary).toEqual(summarise(await inner.samples(row.id)));
+  });
+
+  it.each([
+    { name: "an older release's, its summary as the trip began", summary: () => EMPTY_SUMMARY },
+    {
+      name: "damaged",
+      summary: (samples: RideSample[]) => ({ ...summarise(samples), speedSum: Number.NaN }),
+    },
+    { name: "without a summary", summary: () => undefined },
+    {
+      name: "ahead of its samples",
+      summary: (samples: RideSample[]): TripSummary => ({ ...summarise(samples), lastT: Date.now() }),
+    },
+  ])("folds again the summary of a row $name, reading no more than its samples", async ({ summary }) => {
+    const inner = await storeFor();
+    const samples = secondly(Date.now() - 600_000, 12, Date.now() - 30_000);
+    const row = await leftOpen(inner, samples, summary(samples));
+    const { store, read } = countingReads(inner);
+    const recorder = new TripRecorder({ store });
+    await recorder.restore();
+    expect(read.samples).toBeLessThanOrEqual(samples.length + 1);
+    expect(recorder.currentTrip).toEqual({ ...row, summary: summarise(samples) });
+    await recorder.flush();
+    expect((await inner.trip(row.id))?.summary).toEqual(summarise(samples));
+  });
+
+  it("closes at its last sample a row out of step that holds more samples than a trip may", async () => {
+    const inner = await storeFor();
+    const samples = secondly(Date.now() - 2 * MAX_TRIP_MS, MAX_TRIP_SAMPLES + 3, Date.now() - 30_000);
+    const row = await leftOpen(inner, samples, EMPTY_SUMMARY);
+    const { store, read } = countingReads(inner);
+    const recorder = new TripRecorder({ store });
+    await recorder.restore();
+    await recorder.flush();
+    expect(read.samples).toBeLessThanOrEqual(MAX_TRIP_SAMPLES + SAMPLE_PAGE_SIZE + 1);
+    expect(recorder.currentTrip).toBeUndefined();
+    const closed = await inner.trip(row.id);
+    expect(closed?.endedAt).toBe(samples.at(-1)!.t);
+    expect(closed?.summary.lastT).toBe(samples.at(-1)!.t);
+    expect(closed?.summary.firstOdometer).toBe(samples.find((s) => s.odometer !== null)!.odometer);
+    expect(await inner.samples(row.id)).toHaveLength(samples.length);
+  });
+
+  it.each([
+    { name: "dated in the future", startedAt: () => Date.now() + 2 * 3_600_000 },
+    { name: "without a start", startedAt: () => Number.NaN },
+  ])("never takes up a trip $name, and removes it", async ({ startedAt }) => {
+    const store = await storeFor();
+    const id = Date.now() + 2 * 3_600_000;
+    const samples = secondly(id, 3, id + 3_000);
+    await store.saveBatch(
+      { id, startedAt: startedAt(), endedAt: null, summary: summarise(samples) },
+      samples,
+    );
+    const recorder = new TripRecorder({ store });
+    await recorder.restore();
+    expect(recorder.currentTrip).toBeUndefined();
+    expect(await store.trip(id)).toBeUndefined();
+    expect(await store.samples(id)).toEqual([]);
+    recorder.linkActive();
+    expect(recorder.currentTrip?.id).toBe(Date.now());
+  });
+});
+
+describe("trips that end while the store fails", () => {
+  it("are written with their end and every sample once it takes data again, beside the next trip", async () => {
+    const inner = await storeFor();
+    const store = new FlakyStore(inner);
+    const recorder = new TripRecorder({ store });
+    store.failure = new TripStoreError("full");
+    const taken: RideSample[] = [];
+    recorder.subscribe({ sample: (sample) => taken.push(sample) });
+    recorder.linkActive();
+    const first = recorder.currentTrip!.id;
+    await drive(recorder, 6_000);
+    recorder.linkLost();
+    vi.advanceTimersByTime(TRIP_JOIN_MS + 1);
+    // A link that never sent a reading, and ended empty.
+    recorder.linkActive();
+    recorder.linkLost();
+    vi.advanceTimersByTime(TRIP_JOIN_MS + 1);
+    recorder.linkActive();
+    const last = recorder.currentTrip!.id;
+    await drive(recorder, 3_000);
+    await recorder.flush();
+    expect(await inner.listTrips()).toEqual([]);
+
+    store.failure = undefined;
+    await recorder.flush();
+    const trips = await inner.listTrips();
+    expect(trips.map((t) => [t.id, t.endedAt])).toEqual([
+      [last, null],
+      [first, taken[5].t],
+    ]);
+    expect([...(await inner.samples(first)), ...(await inner.samples(last))]).toEqual(taken);
   });
 });

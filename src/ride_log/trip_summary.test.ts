@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { RideSample } from "./ride_sample";
-import { summarise, tripFigures } from "./trip_summary";
+import { EMPTY_SUMMARY, type RideSample } from "./ride_sample";
+import { summarise, summaryEndsWith, tripFigures } from "./trip_summary";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -87,5 +87,37 @@ describe("trip figures", () => {
     expect(tripFigures(running, T0 + 42_000).durationMs).toBe(42_000);
     const empty = tripFigures({ id: 2, startedAt: T0, endedAt: T0, summary: summarise([]) });
     expect(empty).toMatchObject({ distanceKm: 0, topSpeed: 0, averageSpeed: 0, batteryUsed: null });
+  });
+});
+
+describe("a stored summary read against the trip's last sample", () => {
+  const list = samples([0, 4, -6, 5], [10, null, 10.1, null]);
+  const tail = list.at(-1)!;
+  const fold = summarise(list);
+  it.each([
+    { name: "the fold of the samples", summary: fold, tail, agrees: true },
+    { name: "an empty trip's, without samples", summary: EMPTY_SUMMARY, tail: undefined, agrees: true },
+    { name: "the empty summary of a trip with samples", summary: EMPTY_SUMMARY, tail, agrees: false },
+    { name: "a fold that ends earlier", summary: summarise(list.slice(0, -1)), tail, agrees: false },
+    { name: "a fold with samples, of a trip without", summary: fold, tail: undefined, agrees: false },
+    { name: "a fold of another battery", summary: { ...fold, lastBattery: 12 }, tail, agrees: false },
+    {
+      name: "a fold of another odometer",
+      summary: { ...fold, lastOdometer: 3 },
+      tail: { ...tail, odometer: 4 },
+      agrees: false,
+    },
+    { name: "a count that is not whole", summary: { ...fold, sampleCount: 3.5 }, tail, agrees: false },
+    { name: "a distance that is NaN", summary: { ...fold, integratedKm: Number.NaN }, tail, agrees: false },
+    {
+      name: "a top speed that is endless",
+      summary: { ...fold, topSpeed: Number.POSITIVE_INFINITY },
+      tail,
+      agrees: false,
+    },
+    { name: "a first battery that is text", summary: { ...fold, firstBattery: "80" }, tail, agrees: false },
+    { name: "none at all", summary: undefined, tail, agrees: false },
+  ])("$name: agrees $agrees", ({ summary, tail, agrees }) => {
+    expect(summaryEndsWith(summary, tail)).toBe(agrees);
   });
 });

@@ -44,6 +44,35 @@ export function summarise(samples: readonly RideSample[]): TripSummary {
   return summary;
 }
 
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const finiteOrNull = (value: unknown): boolean => value === null || finite(value);
+
+/**
+ * True when `summary` is a well-formed fold whose last sample is `tail`, the
+ * trip's latest stored sample (`undefined`: it has none). Rows and samples are
+ * written together, so a row this recorder wrote always passes; one left by
+ * an older release, or damaged, does not.
+ */
+export function summaryEndsWith(summary: unknown, tail: RideSample | undefined): summary is TripSummary {
+  if (typeof summary !== "object" || summary === null) return false;
+  const s = summary as Record<keyof TripSummary, unknown>;
+  const counts = [s.integratedKm, s.topSpeed, s.speedSum, s.lastSpeed];
+  if (!Number.isSafeInteger(s.sampleCount) || (s.sampleCount as number) < 0) return false;
+  if (!counts.every((v) => finite(v) && v >= 0)) return false;
+  const nullable = [s.firstOdometer, s.lastOdometer, s.firstBattery, s.lastBattery, s.lastT];
+  if (!nullable.every(finiteOrNull)) return false;
+  if (tail === undefined) return s.sampleCount === 0 && s.lastT === null;
+  return (
+    (s.sampleCount as number) > 0 &&
+    s.lastT === tail.t &&
+    s.lastBattery === tail.battery &&
+    s.firstBattery !== null &&
+    s.lastSpeed === Math.abs(tail.speed) &&
+    (s.topSpeed as number) >= (s.lastSpeed as number) &&
+    (tail.odometer === null || s.lastOdometer === tail.odometer)
+  );
+}
+
 export type DistanceSource = "odometer" | "speed";
 
 export interface TripFigures {

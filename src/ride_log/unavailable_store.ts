@@ -14,7 +14,7 @@ export class UnavailableTripStore implements TripStore {
   latestTrip(): Promise<TripRow | undefined> {
     return this.fail();
   }
-  saveBatch(_trip: TripRow | undefined, _samples: readonly RideSample[]): Promise<void> {
+  saveBatch(_trip: TripRow, _samples: readonly RideSample[]): Promise<void> {
     return this.fail();
   }
   listTrips(): Promise<TripRow[]> {
@@ -23,7 +23,10 @@ export class UnavailableTripStore implements TripStore {
   trip(_id: number): Promise<TripRow | undefined> {
     return this.fail();
   }
-  samples(_tripId: number): Promise<RideSample[]> {
+  lastSample(_tripId: number): Promise<RideSample | undefined> {
+    return this.fail();
+  }
+  samplePage(_tripId: number, _after: number | undefined, _limit: number): Promise<RideSample[]> {
     return this.fail();
   }
   deleteTrip(_id: number): Promise<void> {

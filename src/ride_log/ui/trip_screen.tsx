@@ -3,6 +3,11 @@
  * over time, "Export CSV" with every sample, and "Delete" behind a question.
  * A trip still recording shows its samples so far (stored and not yet
  * written) and offers no delete, since its next batch would bring it back.
+ *
+ * The samples are read a page at a time and never kept: the plots take a
+ * thinned copy as the pages go by (`PlotThinner`), and the export writes
+ * each page's rows as it comes, so a day-long trip costs the screen a few
+ * thousand points.
  */
 import { useCallback, useState } from "react";
 import { useBackHandler } from "../../app/app_view";
@@ -11,12 +16,13 @@ import { ScreenState, useScreenLifecycle, useScreenState } from "../../app/scree
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import type { PlatformKind } from "../../platform/system";
-import { tripCsv } from "../csv";
+import { tripCsvChunks } from "../csv";
 import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { RideSample, TripRow } from "../ride_sample";
-import { type StoreProblem, TripStoreError } from "../trip_store";
+import { MAX_TRIP_MS } from "../trip_recorder";
+import { type StoreProblem, samplePages, TripStoreError } from "../trip_store";
 import { type TripFigures, tripFigures } from "../trip_summary";
 import { exportCsvFile } from "./csv_export";
 import {
@@ -43,29 +49,128 @@ export function csvFileName(startedAt: number): string {
   return `pivra-trip-${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}.csv`;
 }
 
+/** Time slices across a trip's plot: about one per pixel of a phone's plot at three device pixels per point. */
+export const PLOT_SLICES = 1_000;
+
+export interface PlotSeries {
+  /** Sample times, ms since the epoch, ascending; a gap's middle where the values are null. */
+  readonly times: number[];
+  readonly speeds: (number | null)[];
+  readonly batteries: (number | null)[];
+}
+
+/** At most this many points a slice: a run's two ends and its highest and lowest speed and battery. */
+const POINTS_PER_SLICE = 6;
+
+/** The samples of one run of the ride within one time slice that the plots keep. */
+interface Slice {
+  readonly key: number;
+  /** Every sample, while there are no more than `POINTS_PER_SLICE`. */
+  readonly few: RideSample[];
+  first: RideSample;
+  last: RideSample;
+  slowest: RideSample;
+  fastest: RideSample;
+  lowest: RideSample;
+  highest: RideSample;
+}
+
 /**
- * The plots' columns: one point per sample, and an empty point in the middle
- * of every gap, so the lines break there instead of drawing a ride nobody
- * recorded.
+ * The plots' columns from a trip's samples, taken page by page in time order.
+ * The trip's time is cut into `slices` equal slices, and within each slice
+ * each run of the ride (`runsOf`: no gap inside) keeps its first and last
+ * samples and those with the lowest and highest speed and battery: at most
+ * six points per slice and run, whatever the trip's length, and every peak
+ * and trough still drawn. A run's ends are always kept and every gap gets an
+ * empty point in its middle, so thinning never joins two runs nor hides a
+ * gap. A slice of six samples or fewer keeps them all: a trip of up to a
+ * few hours is drawn sample for sample.
  */
-export function plotSeries(samples: readonly RideSample[]) {
-  const times: number[] = [];
-  const speeds: (number | null)[] = [];
-  const batteries: (number | null)[] = [];
-  for (const run of runsOf(samples)) {
-    const previous = times.at(-1);
-    if (previous !== undefined) {
-      times.push((previous + run[0].t) / 2);
-      speeds.push(null);
-      batteries.push(null);
-    }
-    for (const s of run) {
-      times.push(s.t);
-      speeds.push(s.speed);
-      batteries.push(s.battery);
-    }
+export class PlotThinner {
+  readonly series: PlotSeries = { times: [], speeds: [], batteries: [] };
+  private readonly sliceMs: number;
+  private slice: Slice | undefined;
+  private previous: RideSample | undefined;
+
+  /** `from` and `to`: the trip's start and end, over which the slices are laid. */
+  constructor(
+    private readonly from: number,
+    to: number,
+    slices: number = PLOT_SLICES,
+  ) {
+    const span = to - from;
+    // A trip whose span cannot be read is sliced as the longest one.
+    this.sliceMs = (Number.isFinite(span) && span > 0 ? span : MAX_TRIP_MS) / slices;
   }
-  return { times, speeds, batteries };
+
+  /** The next samples, later than every one before. */
+  add(page: readonly RideSample[]): void {
+    if (page.length === 0) return;
+    const previous = this.previous;
+    // The last sample seen leads the page, so a gap at the page's edge is seen as any other.
+    runsOf(previous === undefined ? page : [previous, ...page]).forEach((run, i) => {
+      if (i > 0) this.breakLine(run[0]);
+      // The first run goes on from the page before, whose last sample is already taken.
+      for (let k = i === 0 && previous !== undefined ? 1 : 0; k < run.length; k++) this.take(run[k]);
+    });
+    this.previous = page[page.length - 1];
+  }
+
+  /** The columns, with the last slice in. */
+  finish(): PlotSeries {
+    this.closeSlice();
+    return this.series;
+  }
+
+  private take(s: RideSample): void {
+    const key = Math.floor((s.t - this.from) / this.sliceMs);
+    const slice = this.slice;
+    if (slice === undefined || slice.key !== key) {
+      this.closeSlice();
+      this.slice = { key, few: [s], first: s, last: s, slowest: s, fastest: s, lowest: s, highest: s };
+      return;
+    }
+    if (slice.few.length <= POINTS_PER_SLICE) slice.few.push(s);
+    slice.last = s;
+    if (s.speed < slice.slowest.speed) slice.slowest = s;
+    if (s.speed > slice.fastest.speed) slice.fastest = s;
+    if (s.battery < slice.lowest.battery) slice.lowest = s;
+    if (s.battery > slice.highest.battery) slice.highest = s;
+  }
+
+  /** Ends the run: an empty point halfway to the next run's first sample. */
+  private breakLine(next: RideSample): void {
+    this.closeSlice();
+    const previous = this.series.times.at(-1);
+    if (previous === undefined) return;
+    this.push((previous + next.t) / 2, null, null);
+  }
+
+  private closeSlice(): void {
+    const slice = this.slice;
+    if (slice === undefined) return;
+    this.slice = undefined;
+    const kept =
+      slice.few.length <= POINTS_PER_SLICE
+        ? slice.few
+        : [
+            ...new Set([slice.first, slice.slowest, slice.fastest, slice.lowest, slice.highest, slice.last]),
+          ].sort((a, b) => a.t - b.t);
+    for (const s of kept) this.push(s.t, s.speed, s.battery);
+  }
+
+  private push(t: number, speed: number | null, battery: number | null): void {
+    this.series.times.push(t);
+    this.series.speeds.push(speed);
+    this.series.batteries.push(battery);
+  }
+}
+
+/** The plots' columns of samples already in hand (in time order), over their own span. */
+export function plotSeries(samples: readonly RideSample[], slices: number = PLOT_SLICES): PlotSeries {
+  const thinner = new PlotThinner(samples[0]?.t ?? 0, samples.at(-1)?.t ?? 0, slices);
+  thinner.add(samples);
+  return thinner.finish();
 }
 
 export interface TripScreenOptions {
@@ -77,10 +182,12 @@ export interface TripScreenOptions {
   readonly onClose: () => void;
 }
 
+const problemOf = (error: unknown): StoreProblem =>
+  error instanceof TripStoreError ? error.problem : "unavailable";
+
 export class TripScreenState extends ScreenState {
   phase: TripPhase = "loading";
   trip: TripRow | undefined;
-  samples: readonly RideSample[] = [];
   figures: TripFigures | undefined;
   times: readonly number[] = [];
   speeds: readonly (number | null)[] = [];
@@ -92,6 +199,8 @@ export class TripScreenState extends ScreenState {
   busy = false;
 
   private service: RideLogService | undefined;
+  /** The screen has gone: a read still running stops at its next page. */
+  private gone = false;
 
   constructor(private readonly options: TripScreenOptions) {
     super();
@@ -109,8 +218,9 @@ export class TripScreenState extends ScreenState {
       this.service = service;
       const found = await this.readTrip(service, id);
       if (found === undefined) this.phase = "missing";
-      else this.show(found.trip, found.samples, found.recording);
+      else await this.show(service, found.trip, found.recording);
     } catch (error) {
+      if (this.gone) return;
       debugLog(`ride log: trip ${id} unreadable ${String(error)}`);
       this.phase = "failed";
       this.problem ??= "unavailable";
@@ -118,39 +228,63 @@ export class TripScreenState extends ScreenState {
     this.redraw();
   }
 
-  /**
-   * The trip and its samples as of now. For the trip being recorded, the
-   * recorder's figures and its samples not yet written follow the stored ones.
-   */
+  dispose(): void {
+    this.gone = true;
+  }
+
+  /** The trip's row as of now: for the trip being recorded, the recorder's. */
   private async readTrip(
     service: RideLogService,
     id: number,
-  ): Promise<{ trip: TripRow; samples: RideSample[]; recording: boolean } | undefined> {
+  ): Promise<{ trip: TripRow; recording: boolean } | undefined> {
     const current = service.recorder.currentTrip;
     const recording = current?.id === id;
     let stored: TripRow | undefined;
-    let samples: RideSample[] = [];
     try {
       stored = await service.store.trip(id);
-      samples = stored !== undefined || recording ? await service.store.samples(id) : [];
     } catch (error) {
-      this.problem = error instanceof TripStoreError ? error.problem : "unavailable";
+      this.problem = problemOf(error);
       if (!recording) throw error;
     }
-    if (recording) {
-      const last = samples.at(-1)?.t ?? Number.NEGATIVE_INFINITY;
-      samples = [...samples, ...service.recorder.unwrittenSamples(id).filter((s) => s.t > last)];
-    }
     const trip = recording ? current : stored;
-    return trip === undefined ? undefined : { trip, samples, recording };
+    return trip === undefined ? undefined : { trip, recording };
   }
 
-  private show(trip: TripRow, samples: readonly RideSample[], recording: boolean): void {
+  /**
+   * The trip's samples as of now, a page at a time, in time order: the
+   * stored ones, then those the recorder has not written yet (a trip being
+   * recorded, or one that ended while the store failed). For the trip being
+   * recorded these come even when the store cannot be read.
+   */
+  private async *samplesOf(
+    service: RideLogService,
+    id: number,
+    recording: boolean,
+  ): AsyncGenerator<readonly RideSample[]> {
+    let last = Number.NEGATIVE_INFINITY;
+    try {
+      for await (const page of samplePages(service.store, id)) {
+        // Nobody would see the plot, and a file cut short is worse than none.
+        if (this.gone) throw new Error("the trip screen has gone");
+        last = page[page.length - 1].t;
+        yield page;
+      }
+    } catch (error) {
+      if (this.gone) throw error;
+      this.problem = problemOf(error);
+      if (!recording) throw error;
+    }
+    const rest = service.recorder.unwrittenSamples(id).filter((s) => s.t > last);
+    if (rest.length > 0) yield rest;
+  }
+
+  private async show(service: RideLogService, trip: TripRow, recording: boolean): Promise<void> {
+    const thinner = new PlotThinner(trip.startedAt, trip.endedAt ?? trip.summary.lastT ?? trip.startedAt);
+    for await (const page of this.samplesOf(service, trip.id, recording)) thinner.add(page);
+    const series = thinner.finish();
     this.trip = trip;
-    this.samples = samples;
     this.recording = recording;
     this.figures = tripFigures(trip, Date.now());
-    const series = plotSeries(samples);
     this.times = series.times;
     this.speeds = series.speeds;
     this.batteries = series.batteries;
@@ -159,22 +293,19 @@ export class TripScreenState extends ScreenState {
 
   async exportPressed(): Promise<void> {
     const trip = this.trip;
-    if (trip === undefined || this.busy) return;
+    const service = this.service;
+    if (trip === undefined || service === undefined || this.busy) return;
     const t = rideLogTexts();
     this.busy = true;
     this.actionError = undefined;
     this.redraw();
     try {
-      // A trip still recording has grown since the screen opened: export all of it.
-      let samples = this.samples;
-      if (this.recording && this.service !== undefined) {
-        const now = await this.readTrip(this.service, trip.id);
-        if (now !== undefined) samples = now.samples;
-      }
+      // Read again as the file is written: a trip still recording has grown since the screen opened.
+      const recording = service.recorder.currentTrip?.id === trip.id;
       await exportCsvFile(
         this.options.platformKind,
         csvFileName(trip.startedAt),
-        tripCsv(samples),
+        tripCsvChunks(this.samplesOf(service, trip.id, recording)),
         t.exportShareTitle,
       );
     } catch (error) {
@@ -254,7 +385,7 @@ export function TripScreen({ onBack, ...options }: TripScreenProps) {
   const [state] = useState(() => new TripScreenState({ ...options, onClose: onBack }));
   useScreenState(state);
   useS();
-  useScreenLifecycle(state, { start: () => void state.start() });
+  useScreenLifecycle(state, { start: () => void state.start(), dispose: () => state.dispose() });
   useBackHandler(
     useCallback(() => {
       onBack();
