@@ -1,12 +1,10 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fileAccountStore } from "./accounts";
 import { quoteForLog, type RunningAuthServer, startAuthServer } from "./auth_server";
-import { ReplayGuard } from "./replay_guard";
+import { AuthStore } from "./auth_store";
+import { openSqlite } from "./database";
+import { SCHEMA_VERSION } from "./schema";
+import { databaseKinds, type TestDatabase } from "./testing/databases";
 
 vi.mock("node:crypto", async (importOriginal) => {
   const original = await importOriginal<typeof import("node:crypto")>();
@@ -35,22 +33,26 @@ const genuine = () => {
   return q(USER, salt, passFor(DIGEST1, salt));
 };
 
-let dir: string;
+let database: TestDatabase;
+let store: AuthStore;
 let server: RunningAuthServer;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "auth-server-"));
-  const file = join(dir, "accounts.json");
-  await writeFile(
-    file,
-    JSON.stringify({ accounts: { [USER]: { digest1: DIGEST1, authIdInBase64: AUTH_ID } } }),
-  );
-  server = await startAuthServer({ accounts: fileAccountStore(file), log: (line) => logLines.push(line) });
+  database = await databaseKinds()[0].create();
+  store = await AuthStore.open(await database.open());
+  await store.saveAccount(USER, { digest1: DIGEST1, authIdInBase64: AUTH_ID });
+  server = await startAuthServer({
+    accounts: store,
+    grants: store,
+    health: () => store.health(),
+    log: (line) => logLines.push(line),
+  });
 });
 afterAll(async () => {
   await server.close();
-  await rm(dir, { recursive: true, force: true });
+  await store.close();
+  await database.drop();
 });
 beforeEach(() => {
   vi.mocked(timingSafeEqual).mockClear();
@@ -60,6 +62,8 @@ async function get(query: string, init?: RequestInit) {
   const response = await fetch(`${server.baseUrl}/carAuth/auth${query}`, init);
   return { code: response.status, type: response.headers.get("content-type"), body: await response.json() };
 }
+
+const failing = () => Promise.reject(new Error("disk I/O error"));
 
 const q = (user: string, localSec: string, pass: string) =>
   `?user=${encodeURIComponent(user)}&localSecInBase64=${localSec}&pass=${pass}`;
@@ -128,12 +132,14 @@ describe("the authorisation server", () => {
     expect(await response.json()).toHaveProperty("error");
   });
 
-  it("answers 500, not a refusal, when the accounts file is damaged", async () => {
-    const file = join(dir, "broken.json");
-    await writeFile(file, "{ not json");
-    const broken = await startAuthServer({ accounts: fileAccountStore(file), log: () => {} });
+  it.each([
+    ["the accounts cannot be read", { lookup: failing }, store],
+    ["the granted logins cannot be written", store, { grantOnce: failing }],
+  ])("answers 500, neither a grant nor a refusal, when %s", async (_case, accounts, grants) => {
+    const broken = await startAuthServer({ accounts, grants, log: () => {} });
     try {
-      const response = await fetch(`${broken.baseUrl}/carAuth/auth${q(USER, SALT, GOOD_PASS)}`);
+      const salt = freshSalt();
+      const response = await fetch(`${broken.baseUrl}/carAuth/auth${q(USER, salt, passFor(DIGEST1, salt))}`);
       expect(response.status).toBe(500);
       expect(await response.json()).toEqual({ error: "accounts unavailable" });
     } finally {
@@ -180,21 +186,53 @@ describe("a leaked login URL", () => {
   });
 });
 
-describe("the replay memory", () => {
-  it("forgets a pair after 24 hours and holds at most its capacity", () => {
-    let now = 1_000_000;
-    const guard = new ReplayGuard({ capacity: 3, now: () => now });
-    guard.remember("a", "AQIDBA==");
-    now += 24 * 60 * 60 * 1000 - 1;
-    expect(guard.seen("a", "AQIDBA==")).toBe(true);
-    now += 1;
-    expect(guard.seen("a", "AQIDBA==")).toBe(false);
-    for (const user of ["b", "c", "d", "e"]) guard.remember(user, "AQIDBA==");
-    expect(guard.size).toBe(3);
-    expect(["b", "c", "d", "e"].map((u) => guard.seen(u, "AQIDBA=="))).toEqual([false, true, true, true]);
-    // One pair per (user, salt), whatever the characters.
-    guard.remember('x","y', "z");
-    expect(guard.seen("x", '","yz')).toBe(false);
+describe("a handler given no ledger", () => {
+  it("keeps the granted pairs of its own life in a database of its own", async () => {
+    const own = await startAuthServer({ accounts: store, log: () => {} });
+    try {
+      const url = `${own.baseUrl}/carAuth/auth${genuine()}`;
+      const statusOf = async () => ((await (await fetch(url)).json()) as { status: number }).status;
+      expect([await statusOf(), await statusOf()]).toEqual([0, 1]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("the health check", () => {
+  it("answers from the database", async () => {
+    const response = await fetch(`${server.baseUrl}/healthz`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(await response.json()).toEqual({ status: "ok", database: { schemaVersion: SCHEMA_VERSION } });
+  });
+
+  it("answers 503 when the database does not, and 405 to another method", async () => {
+    const closed = await AuthStore.open(openSqlite(":memory:"));
+    await closed.close();
+    const broken = await startAuthServer({
+      accounts: closed,
+      grants: closed,
+      health: () => closed.health(),
+      log: () => {},
+    });
+    try {
+      const response = await fetch(`${broken.baseUrl}/healthz`);
+      expect(response.status).toBe(503);
+      expect(await response.json()).toEqual({ status: "unavailable" });
+      expect((await fetch(`${broken.baseUrl}/healthz`, { method: "POST" })).status).toBe(405);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it("is not served by a handler that has no database to ask", async () => {
+    const bare = await startAuthServer({ accounts: store, grants: store, log: () => {} });
+    try {
+      expect((await fetch(`${bare.baseUrl}/healthz`)).status).toBe(404);
+    } finally {
+      await bare.close();
+    }
   });
 });
 
@@ -232,93 +270,5 @@ describe("the server's log", () => {
     const from = logLines.length;
     await get(genuine());
     expect(logLines.slice(from)).toEqual([`auth ok user=${JSON.stringify(USER)}`]);
-  });
-});
-
-describe("connection limits", () => {
-  /** Opens `count` sockets that send nothing; resolves once each has connected or been closed. */
-  async function idleSockets(port: number, count: number): Promise<Socket[]> {
-    const sockets: Socket[] = [];
-    const settled: Promise<void>[] = [];
-    for (let i = 0; i < count; i++) {
-      const socket = connect(port, "127.0.0.1");
-      socket.on("error", () => {});
-      // Reading, so the server's close shows here as a close.
-      socket.resume();
-      sockets.push(socket);
-      settled.push(
-        new Promise((done) => {
-          socket.once("connect", () => done());
-          socket.once("close", () => done());
-        }),
-      );
-    }
-    await Promise.all(settled);
-    return sockets;
-  }
-
-  const openConnections = (s: RunningAuthServer) =>
-    new Promise<number>((done, fail) => s.server.getConnections((e, n) => (e ? fail(e) : done(n))));
-
-  it("holds 1 000 idle sockets to the limit, and a genuine login still answers", async () => {
-    const limited = await startAuthServer({
-      accounts: fileAccountStore(join(dir, "accounts.json")),
-      log: () => {},
-      maxConnections: 200,
-    });
-    const port = Number(new URL(limited.baseUrl).port);
-    const sockets = await idleSockets(port, 1000);
-    try {
-      expect(await openConnections(limited)).toBeLessThanOrEqual(200 + 16);
-      const salt = freshSalt();
-      const response = await fetch(`${limited.baseUrl}/carAuth/auth${q(USER, salt, passFor(DIGEST1, salt))}`);
-      expect(await response.json()).toEqual({ status: 0, userName: USER, authIdInBase64: AUTH_ID });
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await limited.close();
-    }
-  });
-
-  it("closes a socket that sends nothing and one that stalls in its headers", async () => {
-    const limited = await startAuthServer({
-      accounts: fileAccountStore(join(dir, "accounts.json")),
-      log: () => {},
-      headersTimeoutMs: 300,
-      requestTimeoutMs: 1_000,
-      connectionsCheckMs: 50,
-    });
-    const port = Number(new URL(limited.baseUrl).port);
-    const [silent, stalled] = await idleSockets(port, 2);
-    const closed = (socket: Socket) => new Promise<void>((done) => socket.once("close", () => done()));
-    let stalledAnswer = "";
-    stalled.on("data", (chunk) => {
-      stalledAnswer += chunk;
-    });
-    stalled.write("GET /carAuth/auth HTTP/1.1\r\nHost: x\r\n");
-    try {
-      const started = Date.now();
-      await Promise.all([closed(silent), closed(stalled)]);
-      expect(Date.now() - started).toBeLessThan(5_000);
-      expect(stalledAnswer).toMatch(/^HTTP\/1\.1 408/);
-    } finally {
-      silent.destroy();
-      stalled.destroy();
-      await limited.close();
-    }
-  });
-
-  it("ships with the time limits the server is asked to keep", async () => {
-    const { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS } = await import(
-      "./auth_server"
-    );
-    expect({ HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS }).toEqual({
-      HEADERS_TIMEOUT_MS: 10_000,
-      REQUEST_TIMEOUT_MS: 15_000,
-    });
-    expect(server.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
-    expect(server.server.requestTimeout).toBe(REQUEST_TIMEOUT_MS);
-    expect(server.server.keepAliveTimeout).toBe(KEEP_ALIVE_TIMEOUT_MS);
-    expect(KEEP_ALIVE_TIMEOUT_MS).toBeLessThanOrEqual(5_000);
-    expect(server.server.maxConnections).toBeGreaterThanOrEqual(MAX_CONNECTIONS);
   });
 });

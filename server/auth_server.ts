@@ -10,8 +10,9 @@
  * The app sends the Base64 text unencoded, so "+" in the query is a plus, not
  * a space: the query is split by hand rather than with URLSearchParams.
  *
- * A granted (user, salt) pair is refused for a day after (`ReplayGuard`), with
- * the same answer as a wrong password: a leaked login URL cannot be replayed.
+ * A granted (user, salt) pair is refused for a day after (`GrantLedger`, kept
+ * in the database), with the same answer as a wrong password: a leaked login
+ * URL cannot be replayed. `GET /healthz` answers from the database.
  *
  * One handler serves both as Connect-style middleware (Vite dev and preview)
  * and as a plain node:http server. It never logs a password or a digest; every
@@ -21,11 +22,16 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { type AccountStore, decodeBase64Strict, MAX_USER_LENGTH } from "./accounts.ts";
-import { ReplayGuard } from "./replay_guard.ts";
+import { type Admission, admitConnections } from "./admission.ts";
+import { AuthStore } from "./auth_store.ts";
+import { openSqlite } from "./database.ts";
+import type { GrantLedger } from "./replay_guard.ts";
+import { type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from "./server_settings.ts";
 
 export const AUTH_PATH = "/carAuth/auth";
+export const HEALTH_PATH = "/healthz";
 /** Any non-zero status refuses; this one is used for every refusal alike. */
 const STATUS_REFUSED = 1;
 const SALT_LENGTH = 4;
@@ -39,10 +45,16 @@ export type AuthHandler = (req: IncomingMessage, res: ServerResponse, next?: Nex
 
 export interface AuthServerOptions {
   readonly accounts: AccountStore;
+  /**
+   * The granted pairs: the shared database's (`AuthStore`) in every server that
+   * has one. Without it, a private database in memory that lives as long as
+   * this handler.
+   */
+  readonly grants?: GrantLedger;
+  /** Answers `GET /healthz` from the database; without it that path is not served. */
+  readonly health?: () => Promise<unknown>;
   /** Request outcomes; defaults to the console. */
   readonly log?: AuthLog;
-  /** The granted pairs; a guard of its own (24 hours, bounded) by default. */
-  readonly replayGuard?: ReplayGuard;
 }
 
 /**
@@ -134,9 +146,19 @@ function expectedPass(digest1: string, localSec: string): Buffer {
   );
 }
 
+/** A ledger in a database of its own in memory, for a handler given none. */
+function privateLedger(): () => Promise<GrantLedger> {
+  let opened: Promise<GrantLedger> | undefined;
+  return () => {
+    opened ??= AuthStore.open(openSqlite(":memory:"));
+    return opened;
+  };
+}
+
 export function createAuthHandler(options: AuthServerOptions): AuthHandler {
   const log = options.log ?? ((line: string) => console.log(line));
-  const replayGuard = options.replayGuard ?? new ReplayGuard();
+  const given = options.grants;
+  const grants = given !== undefined ? () => Promise.resolve(given) : privateLedger();
   // Hashes of refused names match within one run of the server and mean nothing outside it.
   const tagKey = randomBytes(32);
 
@@ -152,20 +174,21 @@ export function createAuthHandler(options: AuthServerOptions): AuthHandler {
       return;
     }
     let account: Awaited<ReturnType<AccountStore["lookup"]>>;
+    let replayed = false;
     try {
       account = await options.accounts.lookup(login.user);
+      const expected = expectedPass(account?.digest1 ?? UNKNOWN_USER_DIGEST1, login.localSec);
+      const matches = timingSafeEqual(expected, Buffer.from(login.pass, "ascii"));
+      if (account === undefined || !matches) account = undefined;
+      // Only a right digest is recorded, so wrong guesses cannot fill the ledger. The record is
+      // one atomic insert: of two copies of one request, on this server or another, one is granted.
+      else replayed = !(await (await grants()).grantOnce(login.user, login.localSec));
     } catch (error) {
       log(`auth accounts unavailable: ${quoteForLog(String(error))}`);
       sendJson(res, 500, { error: "accounts unavailable" });
       return;
     }
-    const expected = expectedPass(account?.digest1 ?? UNKNOWN_USER_DIGEST1, login.localSec);
-    const matches = timingSafeEqual(expected, Buffer.from(login.pass, "ascii"));
-    // Checked and recorded in one step, with no waiting point between: of two copies of one
-    // request, only the first is granted.
-    const replayed = replayGuard.seen(login.user, login.localSec);
-    if (account !== undefined && matches && !replayed) {
-      replayGuard.remember(login.user, login.localSec);
+    if (account !== undefined && !replayed) {
       log(`auth ok user=${quoteForLog(login.user)}`);
       sendJson(res, 200, { status: 0, userName: login.user, authIdInBase64: account.authIdInBase64 });
     } else {
@@ -176,12 +199,27 @@ export function createAuthHandler(options: AuthServerOptions): AuthHandler {
     }
   }
 
+  async function answerHealth(res: ServerResponse, health: () => Promise<unknown>) {
+    try {
+      const state = await health();
+      sendJson(res, 200, { status: "ok", database: state });
+    } catch (error) {
+      log(`health: database unavailable: ${quoteForLog(String(error))}`);
+      sendJson(res, 503, { status: "unavailable" });
+    }
+  }
+
   return (req, res, next) => {
     // Connect strips the mount path from req.url and keeps the whole one in originalUrl.
     const target = (req as IncomingMessage & { originalUrl?: string }).originalUrl ?? req.url ?? "/";
     const q = target.indexOf("?");
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? "" : target.slice(q + 1);
+    if (path === HEALTH_PATH && options.health !== undefined) {
+      if (req.method !== "GET") sendJson(res, 405, { error: "only GET is allowed" }, { Allow: "GET" });
+      else void answerHealth(res, options.health);
+      return;
+    }
     if (path !== AUTH_PATH) {
       if (next) next();
       else sendJson(res, 404, { error: "not found" });
@@ -199,89 +237,38 @@ export function createAuthHandler(options: AuthServerOptions): AuthHandler {
   };
 }
 
+/** How often Node looks for requests past their time limits. */
+const CONNECTIONS_CHECK_MS = 1_000;
+
+export interface ServerLimits extends Partial<AdmissionLimits> {
+  readonly connectionsCheckMs?: number;
+}
+
 export interface RunningAuthServer {
   readonly server: Server;
   /** e.g. "http://127.0.0.1:8787" */
   readonly baseUrl: string;
+  /** What the server let in, turned away and closed. */
+  readonly admission: Admission;
   close(): Promise<void>;
-}
-
-/** Open sockets at most; past it the longest-idle socket makes room (see `limitConnections`). */
-export const MAX_CONNECTIONS = 1000;
-/** A request's headers must have arrived by then. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-/** A whole request must have arrived by then. */
-export const REQUEST_TIMEOUT_MS = 15_000;
-/** An idle keep-alive connection is closed after this. */
-export const KEEP_ALIVE_TIMEOUT_MS = 2_000;
-/** How often Node looks for requests past their time limits. */
-const CONNECTIONS_CHECK_MS = 1_000;
-/** Node itself drops connections past the limit by this much, should eviction lag behind a flood. */
-const EVICTION_HEADROOM = 16;
-
-export interface ConnectionLimits {
-  readonly maxConnections?: number;
-  readonly headersTimeoutMs?: number;
-  readonly requestTimeoutMs?: number;
-  readonly keepAliveTimeoutMs?: number;
-  readonly connectionsCheckMs?: number;
-}
-
-/**
- * Keeps at most `max` sockets open. A new socket past the limit closes the one
- * that has been idle longest (never one whose request is being answered), so
- * a crowd of idle or stalled sockets cannot lock a genuine login out; only
- * when every socket is busy is the newcomer closed instead.
- */
-function limitConnections(server: Server, max: number): () => void {
-  /** Socket → answering a request now; insertion order is the order of last activity. */
-  const sockets = new Map<Socket, boolean>();
-  server.maxConnections = max + EVICTION_HEADROOM;
-  server.on("connection", (socket: Socket) => {
-    sockets.set(socket, false);
-    socket.once("close", () => sockets.delete(socket));
-    if (sockets.size <= max) return;
-    for (const [other, busy] of sockets) {
-      if (busy || other === socket) continue;
-      sockets.delete(other);
-      other.destroy();
-      return;
-    }
-    sockets.delete(socket);
-    socket.destroy();
-  });
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    if (!sockets.has(socket)) return;
-    sockets.delete(socket);
-    sockets.set(socket, true);
-    res.once("close", () => {
-      if (!sockets.has(socket)) return;
-      sockets.delete(socket);
-      sockets.set(socket, false);
-    });
-  });
-  return () => {
-    for (const socket of sockets.keys()) socket.destroy();
-  };
 }
 
 /** A standalone server; port 0 picks a free one. */
 export function startAuthServer(
-  options: AuthServerOptions & ConnectionLimits & { readonly host?: string; readonly port?: number },
+  options: AuthServerOptions & ServerLimits & { readonly host?: string; readonly port?: number },
 ): Promise<RunningAuthServer> {
   const handler = createAuthHandler(options);
-  // Node's headers limit also closes a socket that has sent nothing at all, at the next check.
+  const limits: AdmissionLimits = { ...DEFAULT_ADMISSION_LIMITS, ...definedOnly(options) };
   const server = createServer(
     {
-      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
-      requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: options.connectionsCheckMs ?? CONNECTIONS_CHECK_MS,
     },
     (req, res) => handler(req, res),
   );
-  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS;
-  const closeSockets = limitConnections(server, options.maxConnections ?? MAX_CONNECTIONS);
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  const admission = admitConnections(server, limits);
   const host = options.host ?? "127.0.0.1";
   return new Promise((resolvePromise, reject) => {
     server.once("error", reject);
@@ -292,13 +279,24 @@ export function startAuthServer(
       resolvePromise({
         server,
         baseUrl: `http://${shownHost}:${port}`,
+        admission,
         close: () =>
           new Promise<void>((done, fail) => {
             server.close((error) => (error ? fail(error) : done()));
             server.closeAllConnections();
-            closeSockets();
+            admission.closeAll();
           }),
       });
     });
   });
+}
+
+/** The limits among `options` that are set: an undefined one keeps its default. */
+function definedOnly(options: ServerLimits): Partial<AdmissionLimits> {
+  const out: Partial<Record<keyof AdmissionLimits, number>> = {};
+  for (const key of Object.keys(DEFAULT_ADMISSION_LIMITS) as (keyof AdmissionLimits)[]) {
+    const value = options[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
 }

@@ -20,7 +20,7 @@ import { realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Plugin } from "vite";
-import { AUTH_PATH } from "./auth_server.ts";
+import { AUTH_PATH, HEALTH_PATH } from "./auth_server.ts";
 
 /** Vite's own modules that have no file of their own, and its HMR ping. */
 const DEV_INTERNAL_PATHS = new Set(["/@vite/client", "/@vite/env", "/@react-refresh", "/__vite_ping"]);
@@ -153,7 +153,7 @@ export function devFileGuard(served: DevServedFiles): FileGuard {
     allows(url) {
       const path = requestPath(url);
       if (path === undefined) return false;
-      if (path === AUTH_PATH || DEV_INTERNAL_PATHS.has(path)) return true;
+      if (path === AUTH_PATH || path === HEALTH_PATH || DEV_INTERNAL_PATHS.has(path)) return true;
       if (path.startsWith(PWA_VIRTUAL_PREFIX)) return true;
       if (path.startsWith(ID_PREFIX)) {
         const id = path.slice(ID_PREFIX.length);
@@ -178,7 +178,7 @@ export function previewFileGuard(served: PreviewServedFiles): FileGuard {
     allows(url) {
       const path = requestPath(url);
       if (path === undefined) return false;
-      if (path === AUTH_PATH) return true;
+      if (path === AUTH_PATH || path === HEALTH_PATH) return true;
       return judgeAll([judge(join(outDir, path === "/" ? "index.html" : path.slice(1)))]);
     },
   };

@@ -1,13 +1,16 @@
 /**
  * `npm run auth-server [-- --host H] [--port P] [--help]`: the local authorisation
  * server on its own, for a phone on the LAN. Binds 127.0.0.1 unless a host is
- * given; port 8787 unless another is.
+ * given; port 8787 unless another is. Its database and limits come from the
+ * environment (`server_settings.ts`). It stops on SIGINT and SIGTERM, and
+ * when the process that started it over an IPC channel goes away.
  */
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { loadEnv } from "vite";
-import { accountsFilePath, fileAccountStore, readAccounts } from "./accounts";
-import { AUTH_PATH, startAuthServer } from "./auth_server";
+import { AUTH_PATH, HEALTH_PATH, startAuthServer } from "./auth_server";
+import { openConfiguredStore } from "./open_store";
+import { readServerSettings } from "./server_settings";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DEFAULT_PORT = 8787;
@@ -31,22 +34,44 @@ async function main(): Promise<void> {
     return;
   }
   const mode = process.env.NODE_ENV === "production" ? "production" : "development";
-  const accountsFile = accountsFilePath(ROOT, loadEnv(mode, ROOT, ""));
+  const settings = readServerSettings(ROOT, loadEnv(mode, ROOT, ""));
   const log = (line: string) => console.log(line);
-  const count = (await readAccounts(accountsFile)).size;
-  const running = await startAuthServer({
-    accounts: fileAccountStore(accountsFile, { log }),
-    log,
-    host: values.host ?? "127.0.0.1",
-    port: portOf(values.port),
-  });
-  console.log(`authorisation server: ${running.baseUrl}${AUTH_PATH}`);
-  console.log(`accounts: ${accountsFile} (${count}${count === 0 ? ", add one with npm run provision" : ""})`);
+  const store = await openConfiguredStore(settings, { log });
+  let running: Awaited<ReturnType<typeof startAuthServer>>;
+  try {
+    running = await startAuthServer({
+      accounts: store,
+      grants: store,
+      health: () => store.health(),
+      log,
+      host: values.host ?? "127.0.0.1",
+      port: portOf(values.port),
+      ...settings.limits,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const count = await store.accountCount();
+  console.log(
+    `authorisation server: ${running.baseUrl}${AUTH_PATH} (health: ${running.baseUrl}${HEALTH_PATH})`,
+  );
+  console.log(
+    `accounts: ${store.description} (${count}${count === 0 ? ", add one with npm run provision" : ""})`,
+  );
+  let stopping = false;
   const stop = () => {
-    running.close().finally(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    running
+      .close()
+      .then(() => store.close())
+      .finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // Started by another program over IPC (a test, a supervisor): it stops with it.
+  if (process.connected) process.once("disconnect", stop);
 }
 
 main().catch((error: unknown) => {

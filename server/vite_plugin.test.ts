@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLogger, createServer, preview } from "vite";
@@ -26,6 +26,16 @@ beforeAll(async () => {
       "AUTH_ACCOUNTS_FILE=data/accounts.json",
     ].join("\n"),
   );
+  // An accounts file as an earlier release left it: the server takes its accounts in once.
+  await mkdir(join(root, "data"));
+  await writeFile(
+    join(root, "data", "accounts.json"),
+    JSON.stringify({
+      accounts: {
+        "early-owner": { digest1: md5(`early-pw${"early-owner"}`).digest("base64"), authIdInBase64: AUTH_ID },
+      },
+    }),
+  );
   await mkdir(join(root, "dist"));
   await writeFile(join(root, "dist", "index.html"), "<!doctype html><title>app</title>");
 });
@@ -38,15 +48,15 @@ function quietLogger(lines: string[]) {
   return logger;
 }
 
-async function demoLogin(base: string) {
-  const salt = "AQIDBA==";
-  const digest1 = md5(DEMO_PASSWORD + DEMO_USER).digest("base64");
+let saltCounter = 0;
+async function login(base: string, user: string, password: string) {
+  saltCounter++;
+  const salt = Buffer.from([1, 2, 3, saltCounter]).toString("base64");
+  const digest1 = md5(password + user).digest("base64");
   const pass = md5(digest1 + salt)
     .digest("hex")
     .toUpperCase();
-  const response = await fetch(
-    `${base}/carAuth/auth?user=${DEMO_USER}&localSecInBase64=${salt}&pass=${pass}`,
-  );
+  const response = await fetch(`${base}/carAuth/auth?user=${user}&localSecInBase64=${salt}&pass=${pass}`);
   return { code: response.status, body: await response.json() };
 }
 
@@ -69,16 +79,24 @@ describe("authServerPlugin", () => {
           : await preview({ ...common, preview: { host: "127.0.0.1", port: 0 } });
       try {
         const base = server.resolvedUrls!.local[0].replace(/\/$/, "");
-        expect(await demoLogin(base)).toEqual({
+        expect(await login(base, DEMO_USER, DEMO_PASSWORD)).toEqual({
           code: 200,
           body: { status: 0, userName: DEMO_USER, authIdInBase64: AUTH_ID },
         });
+        expect((await login(base, "early-owner", "early-pw")).body.status).toBe(0);
+        const health = await fetch(`${base}/healthz`);
+        expect(health.status).toBe(200);
+        expect(await health.json()).toMatchObject({ status: "ok" });
 
         server.printUrls();
         expect(lines.join("\n")).toContain(`${base}/carAuth/auth`);
         expect(lines.join("\n")).toContain(`user ${DEMO_USER}, password ${DEMO_PASSWORD}`);
-        const accounts = await readFile(join(root, "data", "accounts.json"), "utf8");
-        expect(accounts).not.toContain(DEMO_PASSWORD);
+        // The database sits where the accounts file was; the password is in neither.
+        const database = join(root, "data", "accounts.sqlite");
+        await access(database);
+        for (const file of [database, `${database}-wal`, join(root, "data", "accounts.json")]) {
+          expect((await readFile(file)).includes(DEMO_PASSWORD)).toBe(false);
+        }
         expect(await readFile(join(root, "tools", "out", `${qrFileStem(DEMO_USER)}.qr.txt`), "utf8")).toMatch(
           /^https:\/\/pivra\.example\.com\/m\/[1-9A-HJ-NP-Za-km-z]+\n$/,
         );

@@ -1,15 +1,19 @@
 /**
  * Mounts the local authorisation server inside Vite's dev and preview servers,
  * so `npm start` serves the app and its login on one origin: no second process,
- * no CORS. On start it makes sure the demo account exists (DEMO_USER,
- * DEMO_PASSWORD and VITE_DEMO_VEHICLE_AUTH_ID from .env, provisioned as the
- * provisioning command does) and prints where to log in and with what.
+ * no CORS. It opens the same database as the standalone server (SQLite by
+ * default, so no database server is needed), makes sure the demo account
+ * exists (DEMO_USER, DEMO_PASSWORD and VITE_DEMO_VEHICLE_AUTH_ID from .env,
+ * provisioned as the provisioning command does) and prints where to log in
+ * and with what. The database closes with the server.
  */
 import { resolve } from "node:path";
 import { loadEnv, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { provisionAccount } from "../tools/provisioning.ts";
-import { accountsFilePath, fileAccountStore } from "./accounts.ts";
-import { AUTH_PATH, createAuthHandler } from "./auth_server.ts";
+import { AUTH_PATH, createAuthHandler, HEALTH_PATH } from "./auth_server.ts";
+import type { AuthStore } from "./auth_store.ts";
+import { openConfiguredStore } from "./open_store.ts";
+import { readServerSettings, type ServerSettings } from "./server_settings.ts";
 
 const DEFAULT_OUT_DIR = "tools/out";
 
@@ -19,11 +23,14 @@ interface DemoAccount {
 }
 
 export function authServerPlugin(): Plugin {
-  let accountsFile = "";
+  let settings: ServerSettings | undefined;
   let root = "";
   let env: Record<string, string> = {};
 
-  async function ensureDemoAccount(logger: { warn(text: string): void }): Promise<DemoAccount | undefined> {
+  async function ensureDemoAccount(
+    store: AuthStore,
+    logger: { warn(text: string): void },
+  ): Promise<DemoAccount | undefined> {
     const user = env.DEMO_USER?.trim() ?? "";
     const password = env.DEMO_PASSWORD ?? "";
     const authIdInBase64 = env.VITE_DEMO_VEHICLE_AUTH_ID?.trim() ?? "";
@@ -35,7 +42,7 @@ export function authServerPlugin(): Plugin {
         user,
         password,
         authIdInBase64,
-        accountsFile,
+        store,
         outDir: resolve(root, DEFAULT_OUT_DIR),
         qr: { qrPrefix, qrKey },
       });
@@ -47,11 +54,22 @@ export function authServerPlugin(): Plugin {
   }
 
   async function mount(server: ViteDevServer | PreviewServer): Promise<void> {
+    if (settings === undefined) throw new Error("the authorisation server's settings were not read");
     const logger = server.config.logger;
-    const demo = await ensureDemoAccount(logger);
     const log = (line: string) => logger.info(line, { timestamp: true });
-    const handler = createAuthHandler({ accounts: fileAccountStore(accountsFile, { log }), log });
+    const store = await openConfiguredStore(settings, { log });
+    server.httpServer?.once("close", () => {
+      store.close().catch((error: unknown) => logger.warn(`authorisation server: ${String(error)}`));
+    });
+    const demo = await ensureDemoAccount(store, logger);
+    const handler = createAuthHandler({
+      accounts: store,
+      grants: store,
+      health: () => store.health(),
+      log,
+    });
     server.middlewares.use(AUTH_PATH, handler);
+    server.middlewares.use(HEALTH_PATH, handler);
 
     const printUrls = server.printUrls.bind(server);
     server.printUrls = () => {
@@ -60,7 +78,7 @@ export function authServerPlugin(): Plugin {
       // The app's own address is printed above; this one is the server the app calls, not a page.
       if (local !== undefined) logger.info(`  ➜  Auth server: ${local}${AUTH_PATH} (called by the app)`);
       if (demo !== undefined) logger.info(`  ➜  Demo:        user ${demo.user}, password ${demo.password}`);
-      logger.info(`  ➜  Accounts:    ${accountsFile}`);
+      logger.info(`  ➜  Accounts:    ${store.description}`);
     };
   }
 
@@ -69,7 +87,7 @@ export function authServerPlugin(): Plugin {
     configResolved(config) {
       root = config.root;
       env = loadEnv(config.mode, config.envDir === false ? config.root : config.envDir || config.root, "");
-      accountsFile = accountsFilePath(root, env);
+      settings = readServerSettings(root, env);
     },
     configureServer: (server) => mount(server),
     configurePreviewServer: (server) => mount(server),

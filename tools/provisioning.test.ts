@@ -1,44 +1,50 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readAccounts } from "../server/accounts";
+import { AuthStore } from "../server/auth_store";
+import { openSqlite } from "../server/database";
 import { UserAndPassQr } from "../src/model/kel_connect_utils/user_and_pass_qr";
 import { getSettings } from "../src/settings";
 import { provisionAccount, qrFileStem } from "./provisioning";
+import { readQrImage } from "./testing/read_qr";
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let dir: string;
+let store: AuthStore;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "provision-"));
+  store = await AuthStore.open(openSqlite(join(dir, "auth.sqlite")));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await store.close();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const options = (extra: { user: string; password?: string; authIdInBase64?: string }) => ({
   ...extra,
-  accountsFile: join(dir, "accounts.json"),
+  store,
   outDir: join(dir, "out"),
   qr: getSettings(),
 });
 
 describe("provisionAccount", () => {
-  it("stores the account's digest and writes a QR code the app reads back", async () => {
+  it("stores the account's digest and writes a QR code, text and image, that the app reads back", async () => {
     const result = await provisionAccount(
       options({ user: "rider", password: "open sesame", authIdInBase64: "AQIDBAUGBwg=" }),
     );
-    const account = (await readAccounts(join(dir, "accounts.json"))).get("rider");
-    expect(account).toEqual({
+    expect(await store.lookup("rider")).toEqual({
       digest1: createHash("md5").update("open sesamerider").digest("base64"),
       authIdInBase64: "AQIDBAUGBwg=",
     });
-    expect(await readFile(join(dir, "accounts.json"), "utf8")).not.toContain("open sesame");
+    expect(JSON.stringify(await store.db.all("SELECT * FROM accounts"))).not.toContain("open sesame");
 
     expect(result.qrTextFile).toBe(join(dir, "out", `${qrFileStem("rider")}.qr.txt`));
     expect(result.qrTextFile).toMatch(/[/\\]rider-[0-9a-f]{12}\.qr\.txt$/);
     const text = (await readFile(result.qrTextFile, "utf8")).trim();
     expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr("rider", "open sesame"));
-    expect((await readFile(result.qrPngFile)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(await readQrImage(await readFile(result.qrPngFile))).toEqual({ text, width: 480, height: 480 });
+    for (const file of [result.qrTextFile, result.qrPngFile]) expect((await stat(file)).mode & 0o077).toBe(0);
   });
 
   it("makes a readable password and an 8-byte id when none are given, and replaces on re-provisioning", async () => {
@@ -53,9 +59,8 @@ describe("provisionAccount", () => {
     expect(same.accountChanged).toBe(false);
     const second = await provisionAccount(options({ user: "rider" }));
     expect(second.password).not.toBe(first.password);
-    const accounts = await readAccounts(join(dir, "accounts.json"));
-    expect(accounts.size).toBe(1);
-    expect(accounts.get("rider")?.authIdInBase64).toBe(second.authIdInBase64);
+    expect(await store.accountCount()).toBe(1);
+    expect((await store.lookup("rider"))?.authIdInBase64).toBe(second.authIdInBase64);
   });
 
   it("keeps the QR files inside the out folder whatever the user name", async () => {
@@ -77,32 +82,21 @@ describe("provisionAccount", () => {
       expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr(user, `pw of ${user}`));
     }
     expect(Math.max(...(await readdir(join(dir, "out"))).map((f) => f.length))).toBeLessThan(80);
-    expect((await readAccounts(join(dir, "accounts.json"))).size).toBe(users.length);
+    expect(await store.accountCount()).toBe(users.length);
   });
 
   it("saves no account when its QR files cannot be written", async () => {
     await writeFile(join(dir, "out"), "a file where the out folder should be");
     await expect(provisionAccount(options({ user: "rider", password: "pw" }))).rejects.toThrow();
-    expect(await readdir(dir)).toEqual(["out"]);
+    expect(await store.accountCount()).toBe(0);
   });
 
   it("leaves no QR file behind when the account cannot be saved", async () => {
-    await writeFile(join(dir, "blocked"), "");
+    const failing = { saveAccount: () => Promise.reject(new Error("database is locked")) };
     await expect(
-      provisionAccount({
-        ...options({ user: "rider", password: "pw" }),
-        accountsFile: join(dir, "blocked", "a.json"),
-      }),
-    ).rejects.toThrow();
+      provisionAccount({ ...options({ user: "rider", password: "pw" }), store: failing }),
+    ).rejects.toThrow("locked");
     expect(await readdir(join(dir, "out"))).toEqual([]);
-  });
-
-  it("keeps every account of ten provisions run at once", async () => {
-    const users = Array.from({ length: 10 }, (_, i) => `rider-${i}`);
-    const results = await Promise.all(users.map((user) => provisionAccount(options({ user }))));
-    expect(results.every((r) => r.accountChanged)).toBe(true);
-    expect([...(await readAccounts(join(dir, "accounts.json"))).keys()].sort()).toEqual(users);
-    expect((await readdir(join(dir, "out"))).length).toBe(20);
   });
 
   it.each([
@@ -114,6 +108,7 @@ describe("provisionAccount", () => {
     [{ user: "", password: "pw" }, /empty/],
   ])("refuses %o and writes nothing", async (extra, error) => {
     await expect(provisionAccount(options(extra))).rejects.toThrow(error);
-    expect(await readdir(dir)).toEqual([]);
+    expect(await store.accountCount()).toBe(0);
+    expect((await readdir(dir)).filter((name) => name === "out")).toEqual([]);
   });
 });

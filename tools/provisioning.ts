@@ -1,24 +1,25 @@
 /**
- * Provisioning of one account: its entry in the local server's accounts file
- * and the manual's QR code for it (text and PNG). The provisioning command and
- * the demo account of `npm start` both go through here.
+ * Provisioning of one account: its row in the authorisation server's
+ * database and the manual's QR code for it (text and PNG). The provisioning
+ * command, its batches and the demo account of `npm start` all go through here.
  *
  * The QR files are written first, under temporary names; the account is saved
  * next, and only then do the files take their names. A failure at any step
  * leaves neither an account without its code nor a code without its account.
  */
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import QRCode from "qrcode";
 import {
+  type Account,
   AUTH_ID_LENGTH,
   computeDigest1,
   isAuthId,
-  saveAccount,
   userNameProblem,
 } from "../server/accounts.ts";
+import type { AuthStore } from "../server/auth_store.ts";
 import { checkQrCredentials, encodeQrCredentials, type QrCodeSettings } from "./qr_credentials.ts";
+import { qrPng } from "./qr_png.ts";
 
 /** No 0/O, 1/l/I: the password is read off paper and typed by hand. */
 const PASSWORD_ALPHABET = "23456789abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ";
@@ -34,7 +35,7 @@ export interface ProvisionOptions {
   readonly password?: string;
   /** Base64 of 8 bytes; generated when absent. */
   readonly authIdInBase64?: string;
-  readonly accountsFile: string;
+  readonly store: Pick<AuthStore, "saveAccount">;
   readonly outDir: string;
   readonly qr: QrCodeSettings;
 }
@@ -43,7 +44,7 @@ export interface ProvisionResult {
   readonly user: string;
   readonly password: string;
   readonly authIdInBase64: string;
-  /** False when the same account was already in the file. */
+  /** False when the same account was already in the database. */
   readonly accountChanged: boolean;
   readonly qrText: string;
   readonly qrTextFile: string;
@@ -69,44 +70,93 @@ export function qrFileStem(user: string): string {
   return `${readable === "" ? "_" : readable}-${hash}`;
 }
 
-export async function provisionAccount(options: ProvisionOptions): Promise<ProvisionResult> {
-  const { user } = options;
-  const password = options.password ?? randomPassword();
+export interface PreparedAccount {
+  readonly user: string;
+  readonly password: string;
+  readonly authIdInBase64: string;
+  readonly account: Account;
+  readonly qrText: string;
+}
+
+/** Checks the credentials, fills in what is not given and computes what is stored and printed. */
+export function prepareAccount(
+  row: { readonly user: string; readonly password?: string; readonly authIdInBase64?: string },
+  qr: QrCodeSettings,
+): PreparedAccount {
+  const { user } = row;
+  const password = row.password ?? randomPassword();
   const nameProblem = userNameProblem(user);
   if (nameProblem !== undefined) throw new Error(nameProblem);
   if (password === "") throw new Error("the password is empty");
   checkQrCredentials(user, password);
-  const authIdInBase64 = options.authIdInBase64 ?? randomBytes(AUTH_ID_LENGTH).toString("base64");
+  const authIdInBase64 = row.authIdInBase64 ?? randomBytes(AUTH_ID_LENGTH).toString("base64");
   if (!isAuthId(authIdInBase64))
     throw new Error(`the authorisation id must be the Base64 text of ${AUTH_ID_LENGTH} bytes`);
-
   const account = { digest1: computeDigest1(user, password), authIdInBase64 };
-  const qrText = encodeQrCredentials(user, password, options.qr);
+  return { user, password, authIdInBase64, account, qrText: encodeQrCredentials(user, password, qr) };
+}
+
+export interface QrFiles {
+  readonly textFile: string;
+  readonly pngFile: string;
+}
+
+/** Where the user's QR files go in `outDir`. */
+export function qrFilesOf(outDir: string, user: string): QrFiles {
   const stem = qrFileStem(user);
-  const qrTextFile = join(options.outDir, `${stem}.qr.txt`);
-  const qrPngFile = join(options.outDir, `${stem}.qr.png`);
+  return { textFile: join(outDir, `${stem}.qr.txt`), pngFile: join(outDir, `${stem}.qr.png`) };
+}
+
+/**
+ * Writes the QR text and image under temporary names beside their own and
+ * resolves with a step that gives them their names and one that removes them.
+ * Both files hold the password: readable by their owner only.
+ */
+export async function writePendingQrFiles(
+  files: QrFiles,
+  qrText: string,
+): Promise<{ place(): Promise<void>; discard(): Promise<void> }> {
   const pending = `.${randomBytes(4).toString("hex")}.tmp`;
   const written: string[] = [];
-  let accountChanged: boolean;
+  const discard = () => Promise.all(written.map((file) => rm(file, { force: true }))).then(() => {});
   try {
-    await mkdir(options.outDir, { recursive: true });
-    written.push(qrTextFile + pending);
-    await writeFile(qrTextFile + pending, `${qrText}\n`, { mode: 0o600 });
-    written.push(qrPngFile + pending);
-    await QRCode.toFile(qrPngFile + pending, qrText, {
-      type: "png",
-      errorCorrectionLevel: "M",
-      margin: 4,
-      width: 480,
-    });
-    // The code holds the password: readable by its owner only, like the text file.
-    await chmod(qrPngFile + pending, 0o600);
-    accountChanged = await saveAccount(options.accountsFile, user, account);
+    written.push(files.textFile + pending);
+    await writeFile(files.textFile + pending, `${qrText}\n`, { mode: 0o600 });
+    written.push(files.pngFile + pending);
+    await writeFile(files.pngFile + pending, qrPng(qrText), { mode: 0o600 });
   } catch (error) {
-    await Promise.all(written.map((file) => rm(file, { force: true })));
+    await discard();
     throw error;
   }
-  await rename(qrTextFile + pending, qrTextFile);
-  await rename(qrPngFile + pending, qrPngFile);
-  return { user, password, authIdInBase64, accountChanged, qrText, qrTextFile, qrPngFile };
+  return {
+    async place() {
+      await rename(files.textFile + pending, files.textFile);
+      await rename(files.pngFile + pending, files.pngFile);
+    },
+    discard,
+  };
+}
+
+export async function provisionAccount(options: ProvisionOptions): Promise<ProvisionResult> {
+  const prepared = prepareAccount(options, options.qr);
+  const files = qrFilesOf(options.outDir, prepared.user);
+  await mkdir(options.outDir, { recursive: true });
+  const pending = await writePendingQrFiles(files, prepared.qrText);
+  let accountChanged: boolean;
+  try {
+    accountChanged = await options.store.saveAccount(prepared.user, prepared.account);
+  } catch (error) {
+    await pending.discard();
+    throw error;
+  }
+  await pending.place();
+  return {
+    user: prepared.user,
+    password: prepared.password,
+    authIdInBase64: prepared.authIdInBase64,
+    accountChanged,
+    qrText: prepared.qrText,
+    qrTextFile: files.textFile,
+    qrPngFile: files.pngFile,
+  };
 }
