@@ -8,8 +8,9 @@
  *    call per block, shown beside it.
  *
  * Ours:
- *  - build: `buildEncryptFrame` of an application command (checksum, log
- *    lines, AES under the session key, framing);
+ *  - build: `buildEncryptFrame` of an application command into a reused
+ *    frame, as the session sends (checksum, log lines, AES under the session
+ *    key, framing);
  *  - receive: `_onBleNotifyCallback` of a connection whose session key exists,
  *    fed application responses (length, border and type checks, decryption,
  *    checksum, dispatch to the session, parsing, the session's log lines and
@@ -17,10 +18,15 @@
  * The debug log is as shipped: every line kept in its history, no console.
  *
  * Rounds alternate between ours and the references so drift hits all alike;
- * the median round counts.
+ * the median round counts. The whole measurement runs five times in the
+ * process, and the ratio is shown as the median run with the runs' least and
+ * greatest beside it. Then the bytes allocated per frame are counted over
+ * 100 000 frames of each path (heap growth plus what every collection in the
+ * meantime freed): ours against the block function's own.
  */
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { GCProfiler } from "node:v8";
 import { unsafe } from "@noble/ciphers/aes.js";
 import type { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import { createApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
@@ -31,9 +37,11 @@ import { prepareBenchmarks } from "./setup";
 
 const FRAMES_PER_ROUND = 40_000;
 const ROUNDS = 7;
+const RUNS = 5;
 const WARM_UP_FRAMES = 20_000;
-const TARGET_BUILD_RATIO = 0.4;
-const TARGET_RECEIVE_RATIO = 0.2;
+const ALLOCATION_FRAMES = 100_000;
+const TARGET_BUILD_RATIO = 0.6;
+const TARGET_RECEIVE_RATIO = 0.35;
 const DISTINCT_INPUTS = 1024;
 
 const PHONE_ID = Uint8Array.from([9, 8, 7, 6, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
@@ -67,16 +75,41 @@ function nodeCipher(direction: "encrypt" | "decrypt", key: Uint8Array) {
 
 const sealer = nodeCipher("encrypt", SESSION_KEY);
 
-const wordAt = (b: Uint8Array, i: number) =>
-  (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+/**
+ * Words read the way the app reads them, signed: the block function is shared
+ * by ours and the reference, and if one side called it with small integers
+ * and the other with unsigned words above 2^31 (numbers of another kind), the
+ * second would throw its compiled code away, and a loaded machine may take a
+ * while to compile it again.
+ */
+const wordAt = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
 
-/** The block function itself: words read from the block, one call, words written to a reused block. */
-function rawBlock(direction: "encrypt" | "decrypt", key: Uint8Array): (block: Uint8Array) => void {
-  const xk = direction === "encrypt" ? unsafe.expandKeyLE(key) : unsafe.expandKeyDecLE(key);
-  const round = direction === "encrypt" ? unsafe.encrypt : unsafe.decrypt;
+// The block function itself: words read from the block, one call, words written
+// to a reused block. One function per direction, so neither call site sees two.
+
+function rawEncryptBlock(key: Uint8Array): (block: Uint8Array) => void {
+  const xk = unsafe.expandKeyLE(key);
   const words = new Uint32Array(4);
   return (block) => {
-    const { s0, s1, s2, s3 } = round(
+    const { s0, s1, s2, s3 } = unsafe.encrypt(
+      xk,
+      wordAt(block, 0),
+      wordAt(block, 4),
+      wordAt(block, 8),
+      wordAt(block, 12),
+    );
+    words[0] = s0;
+    words[1] = s1;
+    words[2] = s2;
+    words[3] = s3;
+  };
+}
+
+function rawDecryptBlock(key: Uint8Array): (block: Uint8Array) => void {
+  const xk = unsafe.expandKeyDecLE(key);
+  const words = new Uint32Array(4);
+  return (block) => {
+    const { s0, s1, s2, s3 } = unsafe.decrypt(
       xk,
       wordAt(block, 0),
       wordAt(block, 4),
@@ -125,11 +158,19 @@ function framesPerSecond(count: number, run: (i: number) => void): number {
 }
 
 type Run = (i: number) => void;
+interface Measured {
+  readonly ours: number;
+  readonly raw: number;
+  readonly node: number;
+}
+
+function warmUp(runs: readonly Run[]): void {
+  for (const run of runs) framesPerSecond(WARM_UP_FRAMES, run);
+}
 
 /** Medians of alternating rounds: ours, the raw block function, Node's reused cipher. */
-function measure(ours: Run, raw: Run, node: Run) {
+function measure(ours: Run, raw: Run, node: Run): Measured {
   const runs = [ours, raw, node];
-  for (const run of runs) framesPerSecond(WARM_UP_FRAMES, run);
   const rounds: number[][] = [[], [], []];
   for (let r = 0; r < ROUNDS; r++) {
     for (let k = 0; k < runs.length; k++) rounds[k].push(framesPerSecond(FRAMES_PER_ROUND, runs[k]));
@@ -138,15 +179,53 @@ function measure(ours: Run, raw: Run, node: Run) {
   return { ours: o, raw: w, node: n };
 }
 
-function figure(way: string, result: ReturnType<typeof measure>, direction: string, target: number): Figure {
-  const ratio = result.ours / result.raw;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Bytes allocated per call of `run`: heap growth over the calls plus what each
+ * collection in between freed. Undefined without --expose-gc (npm run bench has it).
+ */
+function bytesPerFrame(run: Run): number | undefined {
+  if (gc === undefined) return undefined;
+  gc();
+  const profiler = new GCProfiler();
+  profiler.start();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < ALLOCATION_FRAMES; i++) run(i);
+  const after = process.memoryUsage().heapUsed;
+  let freed = 0;
+  for (const collection of profiler.stop()?.statistics ?? []) {
+    freed += collection.beforeGC.heapStatistics.usedHeapSize - collection.afterGC.heapStatistics.usedHeapSize;
+  }
+  return (after - before + freed) / ALLOCATION_FRAMES;
+}
+
+interface Way {
+  readonly runs: readonly Measured[];
+  readonly oursBytes: number | undefined;
+  readonly rawBytes: number | undefined;
+  /** What ours allocates per frame by design. */
+  readonly kept: string;
+}
+
+const spread = (values: readonly number[], digits: number) =>
+  `min ${Math.min(...values).toFixed(digits)}, median ${median(values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)}`;
+
+const bytesText = (bytes: number | undefined) =>
+  bytes === undefined ? "not counted (no --expose-gc)" : `${bytes.toFixed(1)} B`;
+
+function figure(way: string, result: Way, direction: string, target: number): Figure {
+  const ratios = result.runs.map((r) => r.ours / r.raw);
+  const ratio = median(ratios);
+  // The run whose ratio is the median one gives the absolute values.
+  const middle = result.runs[ratios.indexOf([...ratios].sort((a, b) => a - b)[ratios.length >> 1])];
   return {
-    name: `frame codec, ${way} (median of ${ROUNDS} rounds of ${formatNumber(FRAMES_PER_ROUND)})`,
-    value: result.ours,
+    name: `frame codec, ${way} (median of ${RUNS} runs, each the median of ${ROUNDS} rounds of ${formatNumber(FRAMES_PER_ROUND)})`,
+    value: middle.ours,
     unit: "frames/s",
     reference: {
       name: `raw @noble/ciphers block function, ${direction}, key expanded once`,
-      value: result.raw,
+      value: middle.raw,
       unit: "blocks/s",
     },
     ratio,
@@ -154,9 +233,13 @@ function figure(way: string, result: ReturnType<typeof measure>, direction: stri
     target: `≥ ${target}`,
     met: ratio >= target,
     details: [
-      `${formatNumber(1e6 / result.ours)} µs per frame; raw block ${formatNumber(1e6 / result.raw)} µs; ` +
-        `node:crypto reused cipher ${formatNumber(result.node)} blocks/s (${formatNumber(1e6 / result.node)} µs per block, ` +
-        `ours / node:crypto ${(result.ours / result.node).toFixed(3)})`,
+      `ratio over the ${RUNS} runs: ${spread(ratios, 3)}; µs per frame / block, run by run: ` +
+        result.runs.map((r) => `${(1e6 / r.ours).toFixed(3)}/${(1e6 / r.raw).toFixed(3)}`).join(", "),
+      `${formatNumber(1e6 / middle.ours)} µs per frame; raw block ${formatNumber(1e6 / middle.raw)} µs; ` +
+        `node:crypto reused cipher ${formatNumber(middle.node)} blocks/s (${formatNumber(1e6 / middle.node)} µs per block, ` +
+        `ours / node:crypto ${(middle.ours / middle.node).toFixed(3)})`,
+      `allocated per frame over ${formatNumber(ALLOCATION_FRAMES)}: ours ${bytesText(result.oursBytes)}, ` +
+        `raw block function ${bytesText(result.rawBytes)} (its result object); ours allocates ${result.kept}`,
     ],
   };
 }
@@ -167,17 +250,18 @@ export async function runFrameCodec(): Promise<BenchmarkOutcome> {
   const payloads = Array.from({ length: DISTINCT_INPUTS }, (_, i) => seededBytes(i + 1, 15));
   const blocks = payloads.map((p) => Uint8Array.from([...p, 0]));
 
-  const rawEncrypt = rawBlock("encrypt", SESSION_KEY);
+  const sendFrame = new Uint8Array(20);
+  const rawEncrypt = rawEncryptBlock(SESSION_KEY);
   const nodeEncrypt = nodeCipher("encrypt", SESSION_KEY);
-  const build = measure(
+  const buildRuns: Run[] = [
     (i) => {
-      connection.buildEncryptFrame(payloads[i % DISTINCT_INPUTS], APPLICATION_COMMAND, false);
+      connection.buildEncryptFrame(payloads[i % DISTINCT_INPUTS], APPLICATION_COMMAND, false, sendFrame);
     },
     (i) => rawEncrypt(blocks[i % DISTINCT_INPUTS]),
     (i) => {
       nodeEncrypt.update(blocks[i % DISTINCT_INPUTS]);
     },
-  );
+  ];
 
   const session = createApplicationSession(connection) as KelCarApplicationSession;
   let delivered = 0;
@@ -187,16 +271,39 @@ export async function runFrameCodec(): Promise<BenchmarkOutcome> {
   connection.session = session;
   const frames = payloads.map((p) => responseFrame(p));
   const encryptedBlocks = frames.map((f) => f.slice(3, 19));
-  const rawDecrypt = rawBlock("decrypt", SESSION_KEY);
+  const rawDecrypt = rawDecryptBlock(SESSION_KEY);
   const nodeDecrypt = nodeCipher("decrypt", SESSION_KEY);
-  const receive = measure(
+  const receiveRuns: Run[] = [
     (i) => connection._onBleNotifyCallback(frames[i % DISTINCT_INPUTS]),
     (i) => rawDecrypt(encryptedBlocks[i % DISTINCT_INPUTS]),
     (i) => {
       nodeDecrypt.update(encryptedBlocks[i % DISTINCT_INPUTS]);
     },
-  );
-  const expected = WARM_UP_FRAMES + ROUNDS * FRAMES_PER_ROUND;
+  ];
+
+  // Every path is compiled before the first round of any, so no run sees another's first compilation.
+  warmUp(buildRuns);
+  warmUp(receiveRuns);
+  const build: Measured[] = [];
+  const receive: Measured[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    build.push(measure(buildRuns[0], buildRuns[1], buildRuns[2]));
+    receive.push(measure(receiveRuns[0], receiveRuns[1], receiveRuns[2]));
+  }
+  const buildWay: Way = {
+    runs: build,
+    oursBytes: bytesPerFrame(buildRuns[0]),
+    rawBytes: bytesPerFrame(buildRuns[1]),
+    kept: "that result alone",
+  };
+  const receiveWay: Way = {
+    runs: receive,
+    oursBytes: bytesPerFrame(receiveRuns[0]),
+    rawBytes: bytesPerFrame(receiveRuns[1]),
+    kept: "that result and the record handed to the listener",
+  };
+  const expected =
+    WARM_UP_FRAMES + RUNS * ROUNDS * FRAMES_PER_ROUND + (gc === undefined ? 0 : ALLOCATION_FRAMES);
   if (delivered !== expected) {
     throw new Error(
       `the receive path dispatched ${delivered} of ${expected} frames: the figure would be meaningless`,
@@ -206,8 +313,8 @@ export async function runFrameCodec(): Promise<BenchmarkOutcome> {
   return {
     benchmark: "frame codec",
     figures: [
-      figure("build (buildEncryptFrame)", build, "encrypt", TARGET_BUILD_RATIO),
-      figure("receive (_onBleNotifyCallback → session)", receive, "decrypt", TARGET_RECEIVE_RATIO),
+      figure("build (buildEncryptFrame)", buildWay, "encrypt", TARGET_BUILD_RATIO),
+      figure("receive (_onBleNotifyCallback → session)", receiveWay, "decrypt", TARGET_RECEIVE_RATIO),
     ],
   };
 }

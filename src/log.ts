@@ -7,9 +7,12 @@
  * reads it: the console sink, `logHistory` or a capture. A drive logs a dozen
  * lines per frame; with no reader they cost a slot in the history and nothing
  * else. A value given to `debugLogLazy` is kept by reference, so it must not be
- * changed afterwards (frames and parsed records never are); `debugLogBytes`
- * copies a few bytes into the history's own store instead, for a buffer that
- * changes next (a frame sealed in place right after its clear block is logged).
+ * changed afterwards (a notified value and a parsed record never are);
+ * `debugLogBytes` (and `debugLogWords`, for bytes held as words) copies a few
+ * bytes into the history's own store instead, for a buffer that changes next
+ * (the link's reused send and receive frames, a block sealed right after its
+ * clear text is logged). Neither allocates: the copy goes into a store made
+ * once, and is read out when the line is formatted.
  *
  * The console sink is on in development builds and off in production builds;
  * `VITE_DEBUG_CONSOLE` ("true" or "false") overrides both. The bounded history
@@ -54,17 +57,31 @@ const heads: string[] = new Array(LOG_HISTORY_LIMIT).fill("");
 const formats: (LogFormat<never> | undefined)[] = new Array(LOG_HISTORY_LIMIT).fill(undefined);
 const values: unknown[] = new Array(LOG_HISTORY_LIMIT).fill(undefined);
 /**
- * Bytes copied by `debugLogBytes`, `SLOT_BYTES` per slot, and how many a slot
- * holds (-1: none). A longer run is kept as a copy in `values`.
+ * Bytes copied by `debugLogBytes`, up to `SLOT_BYTES` per slot, and how many a
+ * slot holds (-1: none). A longer run is kept as a copy in `values`. They are
+ * kept four to a word, little-endian whatever the platform: one word store
+ * costs what one byte store does, so a frame is copied in five.
  */
 const SLOT_BYTES = 20;
-const byteStore = new Uint8Array(LOG_HISTORY_LIMIT * SLOT_BYTES);
+const SLOT_WORDS = SLOT_BYTES / 4;
+const wordStore = new Int32Array(LOG_HISTORY_LIMIT * SLOT_WORDS);
 const byteCounts = new Int16Array(LOG_HISTORY_LIMIT).fill(-1);
-let historyStart = 0;
+/** The slot of the next line, and how many lines the history holds. */
+let historyNext = 0;
 let historyCount = 0;
 
 /** Parts of every line logged while a capture is open: head, format, value, in threes. */
 const captures = new Set<unknown[]>();
+/**
+ * No capture open and no output: a line is then only kept. One flag on the
+ * path of every line, so that path stays small enough to be compiled into
+ * its callers.
+ */
+let quiet = false;
+const updateQuiet = () => {
+  quiet = sink === silentSink && captures.size === 0;
+};
+updateQuiet();
 
 /** Marks a line whose value is the time it was logged: the local time is written before its head. */
 const stampBefore: LogFormat<number> = (time) => nowText(new Date(time));
@@ -75,12 +92,17 @@ function lineText(head: string, format: LogFormat<never> | undefined, value: unk
   return head + (format as LogFormat<unknown>)(value);
 }
 
+/** A new array of the `count` bytes kept in `slot`, made when the line is read. */
+function storedBytes(slot: number, count: number): Uint8Array {
+  return bytesOfWords(wordStore, slot * SLOT_WORDS, count);
+}
+
 /** Made into text once; the value is then dropped. */
 function slotText(slot: number): string {
   const format = formats[slot];
   if (format === undefined) return heads[slot];
   const count = byteCounts[slot];
-  const value = count < 0 ? values[slot] : byteStore.slice(slot * SLOT_BYTES, slot * SLOT_BYTES + count);
+  const value = count < 0 ? values[slot] : storedBytes(slot, count);
   const text = lineText(heads[slot], format, value);
   heads[slot] = text;
   formats[slot] = undefined;
@@ -89,25 +111,33 @@ function slotText(slot: number): string {
   return text;
 }
 
-/** The next slot, the oldest line's when the history is full. */
+/** The next slot, the oldest line's when the history is full (wrapped by comparison: a division costs more). */
 function nextSlot(): number {
-  const slot = (historyStart + historyCount) % LOG_HISTORY_LIMIT;
+  const slot = historyNext;
+  historyNext = slot + 1 === LOG_HISTORY_LIMIT ? 0 : slot + 1;
   if (historyCount < LOG_HISTORY_LIMIT) historyCount++;
-  else historyStart = (historyStart + 1) % LOG_HISTORY_LIMIT;
   return slot;
 }
 
+/**
+ * Keeps one line. Small and flat on purpose: a frame logs a dozen lines, and
+ * every line's call is compiled into the frame path, so its size counts
+ * against what else of that path gets compiled in.
+ */
 function record(head: string, format: LogFormat<never> | undefined, value: unknown): void {
-  const slot = nextSlot();
+  const slot = historyNext;
+  historyNext = slot + 1 === LOG_HISTORY_LIMIT ? 0 : slot + 1;
+  if (historyCount < LOG_HISTORY_LIMIT) historyCount++;
   heads[slot] = head;
   formats[slot] = format;
   values[slot] = value;
   byteCounts[slot] = -1;
-  if (captures.size > 0) for (const parts of captures) parts.push(head, format, value);
-  emit(slot);
+  if (!quiet) passOn(slot, head, format, value);
 }
 
-function emit(slot: number): void {
+/** Hands a line to the open captures and the output. */
+function passOn(slot: number, head: string, format: LogFormat<never> | undefined, value: unknown): void {
+  for (const parts of captures) parts.push(head, format, value);
   if (sink === silentSink) return;
   try {
     sink(slotText(slot));
@@ -133,9 +163,8 @@ export function debugLogStamped(text: string): void {
  * Logs `head` followed by `format(value)`, the text made only when the line is
  * read. `format` should be a function made once, not a new closure per call.
  */
-export function debugLogLazy<T>(head: string, format: LogFormat<T>, value: T): void {
-  record(head, format as LogFormat<never>, value);
-}
+// The very function that keeps a line: a lazy line costs no call of its own.
+export const debugLogLazy: <T>(head: string, format: LogFormat<T>, value: T) => void = record as never;
 
 /**
  * Logs `head` followed by `format` of `length` bytes of `bytes` from `from`,
@@ -148,7 +177,7 @@ export function debugLogBytes(
   from: number,
   length: number,
 ): void {
-  if (length > SLOT_BYTES || from < 0 || from + length > bytes.length) {
+  if (!(length <= SLOT_BYTES && from >= 0 && from + length <= bytes.length)) {
     record(head, format as LogFormat<never>, bytes.slice(from, from + length));
     return;
   }
@@ -157,18 +186,70 @@ export function debugLogBytes(
   formats[slot] = format as LogFormat<never>;
   values[slot] = undefined;
   byteCounts[slot] = length;
-  const at = slot * SLOT_BYTES;
-  for (let i = 0; i < length; i++) byteStore[at + i] = bytes[from + i];
-  if (captures.size > 0) {
-    for (const parts of captures) parts.push(head, format, bytes.slice(from, from + length));
+  const end = from + length;
+  keepBytes(slot * SLOT_WORDS, bytes, from, end);
+  // A capture gets a copy of its own: the slot's words are reused once the ring wraps.
+  if (!quiet)
+    passOn(slot, head, format as LogFormat<never>, captures.size > 0 ? bytes.slice(from, end) : undefined);
+}
+
+/**
+ * As `debugLogBytes`, for `length` bytes held as little-endian words (`words[0]`
+ * holds bytes 0 to 3), copied now as they are.
+ */
+export function debugLogWords(
+  head: string,
+  format: LogFormat<Uint8Array>,
+  words: Int32Array,
+  length: number,
+): void {
+  const count = (length + 3) >> 2;
+  if (!(length >= 0 && length <= SLOT_BYTES && count <= words.length)) {
+    record(head, format as LogFormat<never>, bytesOfWords(words, 0, length));
+    return;
   }
-  emit(slot);
+  const slot = nextSlot();
+  heads[slot] = head;
+  formats[slot] = format as LogFormat<never>;
+  values[slot] = undefined;
+  byteCounts[slot] = length;
+  const at = slot * SLOT_WORDS;
+  for (let i = 0; i < count; i++) wordStore[at + i] = words[i];
+  if (!quiet) {
+    passOn(
+      slot,
+      head,
+      format as LogFormat<never>,
+      captures.size > 0 ? bytesOfWords(wordStore, at, length) : undefined,
+    );
+  }
+}
+
+/** A new array of `length` bytes held as little-endian words in `words` from `at`. */
+function bytesOfWords(words: Int32Array, at: number, length: number): Uint8Array {
+  const out = new Uint8Array(Math.max(0, Math.min(length, (words.length - at) * 4)));
+  for (let i = 0; i < out.length; i++) out[i] = words[at + (i >> 2)] >>> ((i & 3) * 8);
+  return out;
+}
+
+/** Bytes `from` up to `end` into the words from `at`, four to a word. */
+function keepBytes(at: number, bytes: Uint8Array, from: number, end: number): void {
+  let i = from;
+  let word = at;
+  for (; i + 4 <= end; i += 4) {
+    wordStore[word++] = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+  }
+  if (i === end) return;
+  let last = 0;
+  for (let shift = 0; i < end; i++, shift += 8) last |= bytes[i] << shift;
+  wordStore[word] = last;
 }
 
 /** The most recent lines, oldest first. */
 export function logHistory(): string[] {
   const out: string[] = [];
-  for (let i = 0; i < historyCount; i++) out.push(slotText((historyStart + i) % LOG_HISTORY_LIMIT));
+  const start = (historyNext - historyCount + LOG_HISTORY_LIMIT) % LOG_HISTORY_LIMIT;
+  for (let i = 0; i < historyCount; i++) out.push(slotText((start + i) % LOG_HISTORY_LIMIT));
   return out;
 }
 
@@ -180,6 +261,7 @@ export function logHistory(): string[] {
 export function setLogSink(next: LogSink | undefined): LogSink {
   const previous = sink;
   sink = next ?? buildSink;
+  updateQuiet();
   return previous;
 }
 
@@ -196,6 +278,7 @@ export function captureLog(): LogCapture {
   const parts: unknown[] = [];
   const lines: string[] = [];
   captures.add(parts);
+  updateQuiet();
   const read = () => {
     for (let i = lines.length * 3; i < parts.length; i += 3) {
       lines.push(lineText(parts[i] as string, parts[i + 1] as LogFormat<never> | undefined, parts[i + 2]));
@@ -211,6 +294,7 @@ export function captureLog(): LogCapture {
     matching: (fragment) => read().filter((l) => l.includes(fragment)),
     stop: () => {
       captures.delete(parts);
+      updateQuiet();
     },
   };
 }

@@ -22,6 +22,13 @@ export const MODEM_FEATURE_QUERY_RESPONSE_CODE = 23;
 
 const byte = (value: number) => value & 0xff;
 
+/**
+ * The data bytes of a parse whose input is not 12 whole bytes, zero-filled,
+ * made once: a parse reads them before it returns, and a record keeps copies
+ * of what it holds.
+ */
+const shortBlock = new Uint8Array(APPLICATION_DATA_LENGTH);
+
 /** The log text of a parse result: the record's text form, or "null" for an unknown code. */
 export function responseLogText(response: ApplicationResponse | null): string {
   return response === null ? "null" : response.toString();
@@ -50,72 +57,99 @@ export abstract class ApplicationResponse {
     data: ArrayLike<number>,
     start = 0,
   ): ApplicationResponse | null {
-    const block = new Uint8Array(APPLICATION_DATA_LENGTH);
-    const count = Math.min(data.length - start, APPLICATION_DATA_LENGTH);
-    for (let i = 0; i < count; i++) block[i] = byte(data[start + i]);
+    // Whole bytes in place are read where they are (a decrypted frame); anything else through the short block.
+    let block: Uint8Array;
+    let at: number;
+    if (data instanceof Uint8Array && start >= 0 && data.length - start >= APPLICATION_DATA_LENGTH) {
+      block = data;
+      at = start;
+    } else {
+      block = shortBlock;
+      at = 0;
+      const count = Math.min(data.length - start, APPLICATION_DATA_LENGTH);
+      for (let i = 0; i < APPLICATION_DATA_LENGTH; i++) block[i] = i < count ? byte(data[start + i]) : 0;
+    }
     const st = byte(status);
     const sq = byte(seq);
     switch (responseCode) {
       case CAR_PROFILE_RESPONSE_CODE:
-        return ApplicationResponse._parseCarProfileResponse(st, sq, block);
+        return ApplicationResponse._parseCarProfileResponse(st, sq, block, at);
       case KEY_STROKE_RESPONSE_CODE:
-        return ApplicationResponse._parseKeyStrokeResponse(st, sq, block);
+        return ApplicationResponse._parseKeyStrokeResponse(st, sq, block, at);
       case CONTROL_RESPONSE_CODE:
-        return ApplicationResponse._parseControlCommandResponse(st, sq, block);
+        return ApplicationResponse._parseControlCommandResponse(st, sq, block, at);
       case WAKEUP_RESPONSE_CODE:
-        return ApplicationResponse._parseWakeupCommandResponse(st, sq, block);
+        return ApplicationResponse._parseWakeupCommandResponse(st, sq, block, at);
       case RANGE_QUERY_RESPONSE_CODE:
-        return ApplicationResponse._parseRangeQueryCommandResponsee(st, sq, block);
+        return ApplicationResponse._parseRangeQueryCommandResponsee(st, sq, block, at);
       case FEATURE_QUERY_RESPONSE_CODE:
-        return ApplicationResponse._parseFeatureQueryCommandResponse(st, sq, block);
+        return ApplicationResponse._parseFeatureQueryCommandResponse(st, sq, block, at);
       case MODEM_FEATURE_QUERY_RESPONSE_CODE:
-        return ApplicationResponse._parseModemFeatureQueryCommandResponse(st, sq, block);
+        return ApplicationResponse._parseModemFeatureQueryCommandResponse(st, sq, block, at);
       default:
         return null;
     }
   }
 
-  private static _parseCarProfileResponse(status: number, seq: number, d: Uint8Array) {
+  // Each reads d0..d11 as `d[o]` to `d[o + 11]`.
+
+  private static _parseCarProfileResponse(status: number, seq: number, d: Uint8Array, o: number) {
     return new CarProfileCommandResponse(
       status,
       seq,
-      d[0],
-      d[1],
-      d[2],
-      d[3] * 256 + d[4],
-      d[5],
-      d[6],
-      d[7],
-      d[8],
-      d[9],
+      d[o],
+      d[o + 1],
+      d[o + 2],
+      d[o + 3] * 256 + d[o + 4],
+      d[o + 5],
+      d[o + 6],
+      d[o + 7],
+      d[o + 8],
+      d[o + 9],
     );
   }
 
-  private static _parseKeyStrokeResponse(status: number, seq: number, d: Uint8Array) {
-    return new KeyStrokeCommandResponse(status, seq, d[0]);
+  private static _parseKeyStrokeResponse(status: number, seq: number, d: Uint8Array, o: number) {
+    return new KeyStrokeCommandResponse(status, seq, d[o]);
   }
 
-  private static _parseControlCommandResponse(status: number, seq: number, d: Uint8Array) {
-    return new ControlCommandResponse(status, seq, d[0]);
+  private static _parseControlCommandResponse(status: number, seq: number, d: Uint8Array, o: number) {
+    return new ControlCommandResponse(status, seq, d[o]);
   }
 
-  private static _parseWakeupCommandResponse(status: number, seq: number, _d: Uint8Array) {
+  private static _parseWakeupCommandResponse(status: number, seq: number, _d: Uint8Array, _o: number) {
     return new WakeupCommandResponse(status, seq);
   }
 
-  private static _parseRangeQueryCommandResponsee(status: number, seq: number, d: Uint8Array) {
+  private static _parseRangeQueryCommandResponsee(status: number, seq: number, d: Uint8Array, o: number) {
     // Multiplying instead of `<<` keeps the 32-bit value unsigned.
     let realRange = 0;
-    for (let i = 0; i < 4; i++) realRange = realRange * 256 + d[i];
+    for (let i = 0; i < 4; i++) realRange = realRange * 256 + d[o + i];
     return new RangeQueryCommandResponse(status, seq, realRange);
   }
 
-  private static _parseFeatureQueryCommandResponse(status: number, seq: number, d: Uint8Array) {
-    return new FeatureQueryCommandResponse(status, seq, d[0], d[1], d.slice(2, APPLICATION_DATA_LENGTH));
+  private static _parseFeatureQueryCommandResponse(status: number, seq: number, d: Uint8Array, o: number) {
+    return new FeatureQueryCommandResponse(
+      status,
+      seq,
+      d[o],
+      d[o + 1],
+      d.slice(o + 2, o + APPLICATION_DATA_LENGTH),
+    );
   }
 
-  private static _parseModemFeatureQueryCommandResponse(status: number, seq: number, d: Uint8Array) {
-    return new ModemFeatureQueryCommandResponse(status, seq, d[0], d.slice(1, APPLICATION_DATA_LENGTH));
+  private static _parseModemFeatureQueryCommandResponse(
+    status: number,
+    seq: number,
+    d: Uint8Array,
+    o: number,
+  ) {
+    return new ModemFeatureQueryCommandResponse(
+      status,
+      seq,
+      d[o],
+      d.slice(o + 1, o + APPLICATION_DATA_LENGTH),
+    );
   }
 }
 

@@ -11,12 +11,14 @@
  */
 import { callSafely } from "../../call_safely";
 import { stackOf } from "../../error_text";
-import { debugLog, debugLogLazy } from "../../log";
+import { debugLog, debugLogBytes, debugLogLazy } from "../../log";
 import { decimalList, toHex } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
 import { KelCarSession } from "../kel_protocol_base/kel_car_session";
+import { FRAME_LENGTH, PAYLOAD_LENGTH } from "../kel_protocol_base/link_frame";
 import {
+  APPLICATION_PAYLOAD_LENGTH,
   ApplicationCommand,
   CONTROL_COMMAND_CODE,
   DETAIL_FEATURE_QUERY_COMMAND_CODE,
@@ -40,6 +42,8 @@ const IDLE_TICKS_BEFORE_HEARTBEAT = 5;
 const UNANSWERED_FRAMES_LIMIT = 10;
 /** The silence callback runs on the stalled tick after this many (about 25 s). */
 const STALL_TICKS_BEFORE_CALLBACK = 500;
+/** The arguments of a heartbeat: none. Never written. */
+const NO_ARGUMENTS = new Uint8Array(APPLICATION_PAYLOAD_LENGTH);
 
 export type AppDataCallback = (
   connection: KelCarConnection,
@@ -66,6 +70,15 @@ export class KelCarApplicationSession extends KelCarSession {
    * the tick must neither re-arm nor act on the link.
    */
   private _disposeGeneration = 0;
+  /**
+   * The clear bytes and the frame of the tick's command, reused from tick to
+   * tick: the radio has taken a frame's bytes when its write settles, so a frame
+   * is reused only while no write is in flight (one from before a disposal may
+   * be). The log copies what it shows of them.
+   */
+  private readonly _plainBuffer = new Uint8Array(PAYLOAD_LENGTH);
+  private readonly _frameBuffer = new Uint8Array(FRAME_LENGTH);
+  private _writesInFlight = 0;
 
   constructor(connection: KelCarConnection) {
     super();
@@ -143,27 +156,34 @@ export class KelCarApplicationSession extends KelCarSession {
         }
       } else {
         this.stallTicks = 0;
+        let frame: Uint8Array | undefined;
         const command = this.commandQueue.shift();
         if (command) {
           this.idleTicks = 0;
-          const frame = this._buildApplicationFrame(command.commandCode, command.seq, command.payload);
-          debugLogLazy("send application command:", toHex, frame);
+          frame = this._buildApplicationFrame(command.commandCode, command.seq, command.payload);
+          debugLogBytes("send application command:", toHex, frame, 0, frame.length);
           this.unansweredFrames++;
-          await this.connection.doWriteAFrame(frame);
         } else {
           this.idleTicks++;
           if (this.idleTicks > IDLE_TICKS_BEFORE_HEARTBEAT && this.unansweredFrames === 0) {
             this.idleTicks = 0;
             debugLog("send application status query command as heartbeat");
-            const heartbeat = this.createStatusQueryCommand();
-            const frame = this._buildApplicationFrame(
-              heartbeat.commandCode,
-              heartbeat.seq,
-              heartbeat.payload,
+            // The frame of `createStatusQueryCommand()`, without making the command.
+            frame = this._buildApplicationFrame(
+              STATUS_QUERY_COMMAND_CODE,
+              this._nextApplicationCommandSeq(),
+              NO_ARGUMENTS,
             );
-            debugLogLazy("send application status query command:", toHex, frame);
+            debugLogBytes("send application status query command:", toHex, frame, 0, frame.length);
             this.unansweredFrames++;
+          }
+        }
+        if (frame !== undefined) {
+          this._writesInFlight++;
+          try {
             await this.connection.doWriteAFrame(frame);
+          } finally {
+            this._writesInFlight--;
           }
         }
       }
@@ -204,18 +224,21 @@ export class KelCarApplicationSession extends KelCarSession {
   }
 
   private _buildApplicationFrame(code: number, seq: number, payload: Uint8Array): Uint8Array {
-    const plain = new Uint8Array(2 + payload.length);
+    const fits = 2 + payload.length === PAYLOAD_LENGTH;
+    const plain = fits ? this._plainBuffer : new Uint8Array(2 + payload.length);
     plain[0] = code & 0xff;
     plain[1] = seq & 0xff;
-    plain.set(payload, 2);
-    return this.connection.buildEncryptFrame(plain, APPLICATION_COMMAND_FRAME_TYPE, false);
+    for (let i = 0; i < payload.length; i++) plain[2 + i] = payload[i];
+    const out = fits && this._writesInFlight === 0 ? this._frameBuffer : undefined;
+    return this.connection.buildEncryptFrame(plain, APPLICATION_COMMAND_FRAME_TYPE, false, out);
   }
 
   private _handleApplicationModeResponseFrame(frame: Uint8Array): void {
     this.unansweredFrames = 0;
     // Read in place: a view on the freshly decrypted frame would move its bytes off the heap.
     const response = ApplicationResponse.parse(frame[3] ?? 0, frame[4] ?? 0, frame[5] ?? 0, frame, 6);
-    debugLogLazy("We got application data:", decimalList, frame);
+    // The link reuses its frame for the next notification: the log copies it.
+    debugLogBytes("We got application data:", decimalList, frame, 0, frame.length);
     debugLogLazy("We got parsed=", responseLogText, response);
     const callback = this.appDataCallback;
     if (callback) {

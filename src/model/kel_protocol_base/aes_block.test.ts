@@ -94,6 +94,29 @@ describe("AES block cipher", () => {
       new AesBlockCipher(random(16)).decryptBlockAt(random(inLength), from, new Uint8Array(outLength), at),
     ).toThrow(RangeError);
   });
+  it.each([1, 2, 3])(
+    "a block held as little-endian words (%i) agrees with node:crypto both ways, and fewer than four are refused",
+    (seed) => {
+      const key = random(16);
+      const cipher = new AesBlockCipher(key);
+      const block = random(16);
+      // Little-endian by construction, whatever the platform's own order.
+      const words = new Int32Array(4);
+      for (let k = 0; k < 4; k++) {
+        words[k] =
+          block[4 * k] | (block[4 * k + 1] << 8) | (block[4 * k + 2] << 16) | (block[4 * k + 3] << 24);
+      }
+      const bytesOf = (w: Int32Array) =>
+        Uint8Array.from({ length: 16 }, (_, i) => w[i >> 2] >>> ((i & 3) * 8));
+      cipher.encryptWords(words);
+      expect(bytesOf(words)).toEqual(nodeEcb("enc", key, block));
+      cipher.decryptWords(words);
+      expect(bytesOf(words)).toEqual(block);
+      expect(() => cipher.encryptWords(new Int32Array(seed))).toThrow(RangeError);
+      expect(() => cipher.decryptWords(new Int32Array(seed))).toThrow(RangeError);
+    },
+  );
+
   it("refuses a key of another length at an offset too", () => {
     expect(() => aesEcbDecryptBlockAt(random(15), random(20), 3, new Uint8Array(20), 3)).toThrow(/key/);
     expect(() => new AesBlockCipher(random(15))).toThrow(/key/);

@@ -7,7 +7,9 @@
  * the key schedules are expanded once per key and kept; a block then costs the
  * cipher rounds alone. Words are read from and written to the bytes directly
  * (little-endian, as the block function expects), so a call allocates its
- * result and nothing per block, on any byte order and at any offset.
+ * result and nothing per block, on any byte order and at any offset. Per block
+ * there is then only the block function's own result (four words in a small
+ * object), which no caller of it can avoid.
  */
 import { unsafe } from "@noble/ciphers/aes.js";
 
@@ -66,48 +68,81 @@ function checkArguments(key: Uint8Array, data: Uint8Array, out: Uint8Array): voi
   if (out.length < data.length) throw new Error(`AES output needs ${data.length} bytes, has ${out.length}`);
 }
 
-const wordAt = (bytes: Uint8Array, i: number) =>
-  (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) >>> 0;
+/**
+ * Four little-endian words from `bytes` at `from` into `words`. Signed: the
+ * block function only XORs, masks and shifts its words, so the sign changes
+ * nothing, and a signed word stays a small integer where an unsigned one above
+ * 2^31 would be boxed on its way into the call.
+ */
+function readWords(bytes: Uint8Array, from: number, words: Int32Array): void {
+  for (let k = 0, i = from; k < 4; k++, i += 4) {
+    words[k] = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+  }
+}
 
-function putWord(bytes: Uint8Array, i: number, word: number): void {
-  bytes[i] = word;
-  bytes[i + 1] = word >>> 8;
-  bytes[i + 2] = word >>> 16;
-  bytes[i + 3] = word >>> 24;
+/** The inverse of `readWords`. */
+function writeWords(words: Int32Array, bytes: Uint8Array, at: number): void {
+  for (let k = 0, i = at; k < 4; k++, i += 4) {
+    const word = words[k];
+    bytes[i] = word;
+    bytes[i + 1] = word >>> 8;
+    bytes[i + 2] = word >>> 16;
+    bytes[i + 3] = word >>> 24;
+  }
 }
 
 // One function per direction, each calling its block function directly: a shared
 // function handed the block function would be polymorphic and keep it from inlining.
 
-/** One block of `data` at `from`, encrypted into `out` at `at` (the same place works: words are read first). */
-function encryptBlock(xk: Uint32Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
-  const s = unsafe.encrypt(
-    xk,
-    wordAt(data, from),
-    wordAt(data, from + 4),
-    wordAt(data, from + 8),
-    wordAt(data, from + 12),
-  );
-  putWord(out, at, s.s0);
-  putWord(out, at + 4, s.s1);
-  putWord(out, at + 8, s.s2);
-  putWord(out, at + 12, s.s3);
+function encryptWordsWith(xk: Uint32Array, words: Int32Array): void {
+  const s = unsafe.encrypt(xk, words[0], words[1], words[2], words[3]);
+  words[0] = s.s0;
+  words[1] = s.s1;
+  words[2] = s.s2;
+  words[3] = s.s3;
+}
+
+function decryptWordsWith(xk: Uint32Array, words: Int32Array): void {
+  const s = unsafe.decrypt(xk, words[0], words[1], words[2], words[3]);
+  words[0] = s.s0;
+  words[1] = s.s1;
+  words[2] = s.s2;
+  words[3] = s.s3;
+}
+
+/**
+ * One block of `data` at `from`, encrypted into `out` at `at` (the same place
+ * works: words are read first), through `words`, which then holds the result.
+ */
+function encryptBlock(
+  xk: Uint32Array,
+  data: Uint8Array,
+  from: number,
+  out: Uint8Array,
+  at: number,
+  words: Int32Array,
+): void {
+  readWords(data, from, words);
+  encryptWordsWith(xk, words);
+  writeWords(words, out, at);
 }
 
 /** The inverse of `encryptBlock`. */
-function decryptBlock(xk: Uint32Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
-  const s = unsafe.decrypt(
-    xk,
-    wordAt(data, from),
-    wordAt(data, from + 4),
-    wordAt(data, from + 8),
-    wordAt(data, from + 12),
-  );
-  putWord(out, at, s.s0);
-  putWord(out, at + 4, s.s1);
-  putWord(out, at + 8, s.s2);
-  putWord(out, at + 12, s.s3);
+function decryptBlock(
+  xk: Uint32Array,
+  data: Uint8Array,
+  from: number,
+  out: Uint8Array,
+  at: number,
+  words: Int32Array,
+): void {
+  readWords(data, from, words);
+  decryptWordsWith(xk, words);
+  writeWords(words, out, at);
 }
+
+/** The words of the block in hand for the functions below, wiped when they return. */
+const scratchWords = new Int32Array(4);
 
 function encryptBlocks(
   xk: Uint32Array,
@@ -117,7 +152,9 @@ function encryptBlocks(
   out: Uint8Array,
   at: number,
 ): Uint8Array {
-  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) encryptBlock(xk, data, from + i, out, at + i);
+  for (let i = 0; i < length; i += AES_BLOCK_LENGTH)
+    encryptBlock(xk, data, from + i, out, at + i, scratchWords);
+  scratchWords.fill(0);
   return out;
 }
 
@@ -129,7 +166,9 @@ function decryptBlocks(
   out: Uint8Array,
   at: number,
 ): Uint8Array {
-  for (let i = 0; i < length; i += AES_BLOCK_LENGTH) decryptBlock(xk, data, from + i, out, at + i);
+  for (let i = 0; i < length; i += AES_BLOCK_LENGTH)
+    decryptBlock(xk, data, from + i, out, at + i, scratchWords);
+  scratchWords.fill(0);
   return out;
 }
 
@@ -156,12 +195,21 @@ export function aesEcbDecrypt(
   return decryptBlocks(scheduleFor(key).decrypt, data, 0, data.length, out, 0);
 }
 
+// The refusal is built apart from the check, so the check stays small enough to be compiled into the frame path.
 function checkRange(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
   if (
     !(from >= 0 && from + AES_BLOCK_LENGTH <= data.length && at >= 0 && at + AES_BLOCK_LENGTH <= out.length)
   ) {
-    throw new RangeError(`AES block at ${from} → ${at} lies outside ${data.length} → ${out.length} bytes`);
+    outOfRange(data, from, out, at);
   }
+}
+
+function outOfRange(data: Uint8Array, from: number, out: Uint8Array, at: number): never {
+  throw new RangeError(`AES block at ${from} → ${at} lies outside ${data.length} → ${out.length} bytes`);
+}
+
+function notFourWords(words: Int32Array): never {
+  throw new RangeError(`an AES block is 4 words, got ${words.length}`);
 }
 
 function checkBlockAt(key: Uint8Array, data: Uint8Array, from: number, out: Uint8Array, at: number): void {
@@ -182,7 +230,8 @@ export function aesEcbEncryptBlockAt(
   at: number,
 ): void {
   checkBlockAt(key, data, from, out, at);
-  encryptBlock(scheduleFor(key).encrypt, data, from, out, at);
+  encryptBlock(scheduleFor(key).encrypt, data, from, out, at, scratchWords);
+  scratchWords.fill(0);
 }
 
 /** The inverse of `aesEcbEncryptBlockAt`. */
@@ -194,7 +243,8 @@ export function aesEcbDecryptBlockAt(
   at: number,
 ): void {
   checkBlockAt(key, data, from, out, at);
-  decryptBlock(scheduleFor(key).decrypt, data, from, out, at);
+  decryptBlock(scheduleFor(key).decrypt, data, from, out, at, scratchWords);
+  scratchWords.fill(0);
 }
 
 /**
@@ -205,6 +255,8 @@ export function aesEcbDecryptBlockAt(
 export class AesBlockCipher {
   private readonly encryptSchedule: Uint32Array;
   private readonly decryptSchedule: Uint32Array;
+  /** The block in hand: it holds the last block's result until the next call or `dispose`. */
+  private readonly words = new Int32Array(4);
 
   constructor(key: Uint8Array) {
     if (!isAesKeyLength(key.length)) throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
@@ -215,17 +267,34 @@ export class AesBlockCipher {
   /** As `aesEcbEncryptBlockAt`, under this cipher's key. */
   encryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
     checkRange(data, from, out, at);
-    encryptBlock(this.encryptSchedule, data, from, out, at);
+    encryptBlock(this.encryptSchedule, data, from, out, at, this.words);
   }
 
   /** As `aesEcbDecryptBlockAt`, under this cipher's key. */
   decryptBlockAt(data: Uint8Array, from: number, out: Uint8Array, at: number): void {
     checkRange(data, from, out, at);
-    decryptBlock(this.decryptSchedule, data, from, out, at);
+    decryptBlock(this.decryptSchedule, data, from, out, at, this.words);
+  }
+
+  /**
+   * Encrypts the block held as four little-endian words (`words[0]` holds
+   * bytes 0 to 3), in place: for a caller that has the block as words already,
+   * no byte is read or written.
+   */
+  encryptWords(words: Int32Array): void {
+    if (words.length < 4) notFourWords(words);
+    encryptWordsWith(this.encryptSchedule, words);
+  }
+
+  /** The inverse of `encryptWords`. */
+  decryptWords(words: Int32Array): void {
+    if (words.length < 4) notFourWords(words);
+    decryptWordsWith(this.decryptSchedule, words);
   }
 
   dispose(): void {
     this.encryptSchedule.fill(0);
     this.decryptSchedule.fill(0);
+    this.words.fill(0);
   }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { logHistory, setLogSink, silentSink } from "../../log";
 import type { BleNotifyHandlers } from "../../platform/ble/ble_central";
 import { SimulatedBleCentral } from "../../platform/ble/simulated_ble_central";
 import { getSettings } from "../../settings";
@@ -353,6 +354,76 @@ describe("listener and tear-down", () => {
 });
 
 // ---- secure setup ----
+
+describe("the session's frames", () => {
+  /** Runs `body` with the output silent, so the history keeps its lines as parts until read, as shipped. */
+  async function withSilentOutput(body: () => Promise<void>): Promise<void> {
+    const previous = setLogSink(silentSink);
+    try {
+      await body();
+    } finally {
+      setLogSink(previous);
+    }
+  }
+
+  it("frames written one after another read in the log, history included, as each went out", () =>
+    withSilentOutput(async () => {
+      const { connection, writesOfType } = setUp();
+      await connection.doStartConnect();
+      await vi.advanceTimersByTimeAsync(425);
+      const session = connection.session as KelCarApplicationSession;
+      for (const key of [1, 2, 3]) session.sendApplicationCommand(session.createKeyStrokeCommand(key));
+      await vi.advanceTimersByTimeAsync(250);
+      // The status query and the three key strokes, each as the radio took it.
+      const sent = writesOfType(0xa4).map((w) => hex(w.value));
+      expect(sent).toHaveLength(4);
+      expect(new Set(sent).size).toBe(4);
+      const history = logHistory();
+      for (const head of ["send application command:", "KEL_DBG:WRITE_FRAME:"]) {
+        const expected = sent.map((frame) => `${head}${frame}`);
+        const ofCommands = (lines: string[]) => lines.filter((l) => l.startsWith(`${head}BA B5 A4 `));
+        expect(ofCommands(log.lines)).toEqual(expected);
+        expect(ofCommands(history).slice(-4)).toEqual(expected);
+      }
+      connection.disconnect();
+      await vi.advanceTimersByTimeAsync(0);
+    }));
+
+  it("a frame the radio has not yet taken is never overwritten by the next one, nor are the lines logged of either", async () => {
+    const { central, connection } = setUp();
+    await connection.doStartConnect();
+    await vi.advanceTimersByTimeAsync(425);
+    expect(connection.status).toBe(KelCarDeviceStatus.active);
+    const session = connection.session as KelCarApplicationSession;
+    // From now on the radio holds every write: each frame it was handed, with its bytes then.
+    const held: { frame: Uint8Array; bytes: Uint8Array; take: () => void }[] = [];
+    central.writeWithoutResponse = (_p, _c, frame) =>
+      new Promise((resolve) => held.push({ frame, bytes: Uint8Array.from(frame), take: resolve }));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(held).toHaveLength(1);
+    // A restart while that write is in flight: the next tick writes before the radio has the first.
+    session.doCleanResource();
+    session.doInitAndStart();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(held).toHaveLength(2);
+    for (const write of held) expect(hex(write.frame)).toBe(hex(write.bytes));
+    // Both are the status queries they should be, in sequence.
+    const opened = held.map((w) => nodeEcb("dec", SESSION_KEY, w.bytes.subarray(3, 19)));
+    expect(opened.map((b) => [b[0], b[1]])).toEqual([
+      [17, 1],
+      [17, 2],
+    ]);
+    expect(log.matching("send application command:")).toEqual(
+      held.map((w) => `send application command:${hex(w.bytes)}`),
+    );
+    expect(log.matching("KEL_DBG:WRITE_FRAME:").slice(-2)).toEqual(
+      held.map((w) => `KEL_DBG:WRITE_FRAME:${hex(w.bytes)}`),
+    );
+    for (const write of held) write.take();
+    connection.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+});
 
 describe("secure setup", () => {
   it("runs from connect to `active` with the callbacks in order", async () => {

@@ -13,7 +13,7 @@
  */
 
 import { stackOrText } from "../../error_text";
-import { debugLog, debugLogBytes, debugLogLazy, debugLogStamped, nowText } from "../../log";
+import { debugLog, debugLogBytes, debugLogLazy, debugLogStamped, debugLogWords, nowText } from "../../log";
 import type {
   BleCentral,
   BleCharacteristic,
@@ -30,8 +30,10 @@ import {
   assembleClearFrame,
   BLOCK_LENGTH,
   BLOCK_START,
+  checkFrameOut,
   checksumFromFullText,
   clearBlockHoldsKey,
+  clearBlockWords,
   decimalList,
   decryptFrame,
   decryptFrameWith,
@@ -44,6 +46,7 @@ import {
   FRAME_MODE_SWITCH_REQ,
   FRAME_MODE_SWITCH_RESP,
   FRAME_OTA_RESP,
+  frameAroundWords,
   HEADER_0,
   HEADER_1,
   isResponseType,
@@ -98,13 +101,29 @@ const sealedText = (type: number, length: number) =>
 
 // Formats of the frame-path log lines, made once so a line logged costs no closure.
 const lowerHex = (n: number) => n.toString(16);
-/** Bytes 3 to 18 of a frame, its AES block. */
-const blockHex = (frame: Uint8Array) => toHex(frame, BLOCK_START, BLOCK_START + BLOCK_LENGTH);
 /** A whole frame (type in byte 2) in hex, or its type and length when it is under the common key. */
 const frameHex = (frame: Uint8Array) =>
   frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : toHex(frame);
 const frameDecimal = (frame: Uint8Array) =>
   frame.length > 2 && sealedWithCommonKey(frame[2]) ? sealedText(frame[2], frame.length) : decimalList(frame);
+/**
+ * What the log keeps of a frame: the frame itself, or of one under the common
+ * key only its type and length, in one small integer. Read by `shownHex` and
+ * `shownDecimal`.
+ */
+type Shown = Uint8Array | number;
+const shownOf = (frame: Uint8Array): Shown =>
+  frame.length > 2 && sealedWithCommonKey(frame[2]) ? frame[2] | (frame.length << 8) : frame;
+const sealedShown = (shown: number) => sealedText(shown & 0xff, shown >>> 8);
+const shownHex = (shown: Shown) => (typeof shown === "number" ? sealedShown(shown) : frameHex(shown));
+const shownDecimal = (shown: Shown) => (typeof shown === "number" ? sealedShown(shown) : frameDecimal(shown));
+
+/** Logs a frame whose buffer is reused for the next one: the log copies its bytes, or keeps what `shownOf` does. */
+function logFrameCopy(head: string, frame: Uint8Array): void {
+  const shown = shownOf(frame);
+  if (typeof shown === "number") debugLogLazy(head, sealedShown, shown);
+  else debugLogBytes(head, frameHex, frame, 0, frame.length);
+}
 
 /** "KEL:" and the local time, the stamp of the setup and scan trace lines. */
 const kelStamp = () => `KEL:${nowText()}`;
@@ -164,6 +183,15 @@ export class KelCarConnection {
   private sessionKeyCache:
     | { readonly exchanged: Uint8Array | undefined; readonly cipher: AesBlockCipher }
     | undefined;
+  /**
+   * The clear frame of every notification, reused: a handler and the session
+   * read it during their call and copy what they keep, so receiving allocates
+   * nothing. A notification that arrives inside a handler gets a frame of its own.
+   */
+  private readonly receiveBuffer = new Uint8Array(FRAME_LENGTH);
+  /** The block of the frame being sealed, as the cipher takes it. */
+  private readonly blockWords = new Int32Array(BLOCK_LENGTH / 4);
+  private receiving = false;
 
   constructor(
     device: BlePeripheral,
@@ -197,39 +225,50 @@ export class KelCarConnection {
 
   /**
    * The 20-byte frame for `payload`, encrypted with the common key or the
-   * session key. The clear frame is built in the array that is returned and
-   * sealed in place, so a frame costs one allocation.
+   * session key, written into `out` (a new frame by default) and returned: a
+   * caller that reuses `out` once its previous frame has been written frames
+   * without allocating, as the log copies what it shows.
    */
-  buildEncryptFrame(payload: Uint8Array, frameType: number, useCommonKey: boolean): Uint8Array {
-    const frame = assembleClearFrame(payload, frameType);
+  buildEncryptFrame(
+    payload: Uint8Array,
+    frameType: number,
+    useCommonKey: boolean,
+    out: Uint8Array = new Uint8Array(FRAME_LENGTH),
+  ): Uint8Array {
+    checkFrameOut(out);
     if (useCommonKey) {
+      const frame = assembleClearFrame(payload, frameType, out);
       if (!clearBlockHoldsKey(frameType))
         debugLog(`white text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
       aesEcbEncryptBlockAt(commonKeyBytes(), frame, BLOCK_START, frame, BLOCK_START);
       debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
       return frame;
     }
-    if (!clearBlockHoldsKey(frameType)) {
-      debugLogBytes("white text payload=", toHex, frame, BLOCK_START, BLOCK_LENGTH);
-    }
-    this.sessionCipher().encryptBlockAt(frame, BLOCK_START, frame, BLOCK_START);
-    // Sealed, the frame is never changed again: the log keeps it by reference.
-    debugLogLazy("crypto text payload=", blockHex, frame);
-    return frame;
+    // The frame path of a session: the block goes from payload to sealed words
+    // and is written once, and the log keeps the words.
+    const words = this.blockWords;
+    clearBlockWords(payload, frameType, words);
+    if (!clearBlockHoldsKey(frameType)) debugLogWords("white text payload=", toHex, words, BLOCK_LENGTH);
+    this.sessionCipher().encryptWords(words);
+    debugLogWords("crypto text payload=", toHex, words, BLOCK_LENGTH);
+    return frameAroundWords(frameType, words, out);
   }
 
   /** The session key's cipher for the frame path: made once per exchanged key, not once per frame. */
   private sessionCipher(): AesBlockCipher {
+    const cache = this.sessionKeyCache;
+    if (cache !== undefined && cache.exchanged === this.exchangedKey) return cache.cipher;
+    return this.newSessionCipher();
+  }
+
+  private newSessionCipher(): AesBlockCipher {
     const exchanged = this.exchangedKey;
-    let cache = this.sessionKeyCache;
-    if (cache === undefined || cache.exchanged !== exchanged) {
-      cache?.cipher.dispose();
-      const key = this.getSessionKey();
-      cache = { exchanged, cipher: new AesBlockCipher(key) };
-      key.fill(0);
-      this.sessionKeyCache = cache;
-    }
-    return cache.cipher;
+    this.sessionKeyCache?.cipher.dispose();
+    const key = this.getSessionKey();
+    const cipher = new AesBlockCipher(key);
+    key.fill(0);
+    this.sessionKeyCache = { exchanged, cipher };
+    return cipher;
   }
 
   /** `userKey` followed by `exchangedKey`; exists only after a key exchange. */
@@ -252,21 +291,33 @@ export class KelCarConnection {
     return clear[18] === sum;
   }
 
-  _decryptAndRepack(frame: Uint8Array, key: Uint8Array): Uint8Array {
-    return decryptFrame(frame, key);
+  /** The clear frame, in `out` (a new frame by default). */
+  _decryptAndRepack(
+    frame: Uint8Array,
+    key: Uint8Array,
+    out: Uint8Array = new Uint8Array(FRAME_LENGTH),
+  ): Uint8Array {
+    return decryptFrame(frame, key, out);
   }
 
-  _processDecrypt(frame: Uint8Array, frameType: number): Uint8Array {
+  /** The clear frame, in `out` (a new frame by default). */
+  _processDecrypt(
+    frame: Uint8Array,
+    frameType: number,
+    out: Uint8Array = new Uint8Array(FRAME_LENGTH),
+  ): Uint8Array {
     const useCommon = frameType === FRAME_HANDSHAKE_RESP || frameType === FRAME_KEY_EXCHANGE_RESP;
-    if (useCommon) return this._decryptAndRepack(frame, commonKeyBytes());
-    return decryptFrameWith(frame, this.sessionCipher());
+    if (useCommon) return this._decryptAndRepack(frame, commonKeyBytes(), out);
+    return decryptFrameWith(frame, this.sessionCipher(), out);
   }
 
   /** Every notification of the vehicle: checked, decrypted and dispatched by type. */
   _onBleNotifyCallback(value: Uint8Array): void {
-    debugLogLazy("kel ble notify=", frameDecimal, value);
-    if (value.length > 0) debugLogLazy("kel ble notify hex=", frameHex, value);
-    debugLogLazy("KEL_DBG:RECV_FRAME:", frameHex, value);
+    // Nobody changes a notified value afterwards, so the log keeps it by reference.
+    const shown = shownOf(value);
+    debugLogLazy("kel ble notify=", shownDecimal, shown);
+    if (value.length > 0) debugLogLazy("kel ble notify hex=", shownHex, shown);
+    debugLogLazy("KEL_DBG:RECV_FRAME:", shownHex, shown);
     if (value.length !== FRAME_LENGTH) {
       debugLog("kel ble notify not in good length");
       return;
@@ -280,19 +331,23 @@ export class KelCarConnection {
       debugLog(`kel ble notify unknown frameType ${frameType}`);
       return;
     }
+    const nested = this.receiving;
     let clear: Uint8Array;
     try {
-      clear = this._processDecrypt(value, frameType);
+      clear = nested
+        ? this._processDecrypt(value, frameType)
+        : this._processDecrypt(value, frameType, this.receiveBuffer);
     } catch (error) {
       // Only the session key can be missing here: a session frame before the first key exchange.
       debugLog(`kel ble notify dropped, cannot decrypt: ${String(error)}`);
       return;
     }
-    if (frameType !== FRAME_KEY_EXCHANGE_RESP) debugLogLazy("clearText=", frameHex, clear);
+    if (frameType !== FRAME_KEY_EXCHANGE_RESP) logFrameCopy("clearText=", clear);
     if (!this._checksumOk(clear)) {
       debugLog("checksum error");
       return;
     }
+    this.receiving = true;
     try {
       switch (frameType) {
         case FRAME_HANDSHAKE_RESP:
@@ -317,6 +372,8 @@ export class KelCarConnection {
     } catch (error) {
       debugLog(`kel ble frame handler failed: ${String(error)}`);
       debugLog(stackOrText(error));
+    } finally {
+      this.receiving = nested;
     }
   }
 
@@ -439,7 +496,8 @@ export class KelCarConnection {
    * wait per frame, not two.
    */
   doWriteAFrame(frame: Uint8Array): Promise<void> {
-    debugLogLazy("KEL_DBG:WRITE_FRAME:", frameHex, frame);
+    // The caller may reuse the frame once the write settles, so the log copies it.
+    logFrameCopy("KEL_DBG:WRITE_FRAME:", frame);
     const characteristic = this.writeCharacteristic;
     if (characteristic === undefined) {
       return Promise.reject(new Error("no write characteristic: the link is not connected"));

@@ -1,9 +1,17 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LogSink, logHistory, setLogSink, silentSink } from "../../log";
 import type { BleCentral } from "../../platform/ble/ble_central";
 import { getSettings } from "../../settings";
 import { hex, nodeEcb } from "../../testing/node_aes";
 import { quietLogEachTest } from "../../testing/quiet_log";
-import { createApplicationSession } from "../kel_protocol_application/kel_car_application_session";
+import type {
+  ApplicationResponse,
+  CarProfileCommandResponse,
+} from "../kel_protocol_application/application_response";
+import {
+  createApplicationSession,
+  type KelCarApplicationSession,
+} from "../kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "./kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
 import { KelCarSession } from "./kel_car_session";
@@ -127,6 +135,121 @@ describe("building frames", () => {
           createApplicationSession,
         ),
     ).toThrow(RangeError);
+  });
+});
+
+/** The output silent in a test, so the history keeps its lines as parts until they are read, as shipped. */
+function silentOutputEachTest(): void {
+  let previous: LogSink | undefined;
+  beforeEach(() => {
+    previous = setLogSink(silentSink);
+  });
+  afterEach(() => {
+    setLogSink(previous);
+  });
+}
+
+describe("frames built into a reused buffer", () => {
+  silentOutputEachTest();
+
+  it.each([
+    ["mode switch", 0xa3, false],
+    ["application command", 0xa4, false],
+    ["key exchange", 0xa2, true],
+  ])(
+    "%s: each frame matches the reference, and neither the log nor an earlier frame's copy changes",
+    (_n, type, common) => {
+      const key = common ? commonKey() : SESSION_KEY;
+      const connection = newConnection(true);
+      const out = new Uint8Array(20);
+      const payloads = [pad15([0x11, 0x01, 0x9c]), pad15([0x13, 0x02, 0x64, 0x7f]), pad15([0xff, 0xfe])];
+      const built = payloads.map((payload) => {
+        const frame = connection.buildEncryptFrame(Uint8Array.from(payload), type, common, out);
+        expect(frame).toBe(out);
+        expect(hex(frame)).toBe(hex(encrypted(clearFrame(type, payload), key)));
+        return Uint8Array.from(frame);
+      });
+      if (common) return;
+      // Every frame's lines read as that frame was, though its bytes were overwritten since,
+      // in the capture and in the history alike.
+      const lines = payloads.flatMap((payload, i) => [
+        `white text payload=${hex(clearFrame(type, payload).subarray(3, 19))}`,
+        `crypto text payload=${hex(built[i].subarray(3, 19))}`,
+      ]);
+      expect(log.lines).toEqual(lines);
+      expect(logHistory().slice(-lines.length)).toEqual(lines);
+    },
+  );
+
+  it("refuses a buffer that is not 20 bytes and leaves it as it was", () => {
+    const connection = newConnection(true);
+    for (const length of [19, 21]) {
+      const out = new Uint8Array(length).fill(7);
+      expect(() => connection.buildEncryptFrame(new Uint8Array(15), 0xa4, false, out)).toThrow(RangeError);
+      expect(out.every((b) => b === 7)).toBe(true);
+    }
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe("received frames", () => {
+  silentOutputEachTest();
+
+  /** A vehicle profile answer: status 0, code 17, sequence `seq`, then battery and speed among its data bytes. */
+  const profile = (seq: number, battery: number, speed: number) =>
+    clearFrame(0xb4, pad15([0, 17, seq, 1, battery, 2, speed >> 8, speed & 0xff]));
+
+  it("a later notification leaves the records handed out and the lines logged for earlier ones as they were", () => {
+    const connection = newConnection(true);
+    const session = createApplicationSession(connection) as KelCarApplicationSession;
+    connection.session = session;
+    const records: ApplicationResponse[] = [];
+    session.setAppDataListener(null, (_c, _s, record) => {
+      if (record !== null) records.push(record);
+    });
+    const clears = [profile(1, 80, 1200), profile(2, 79, 0), profile(3, 5, 65535)];
+    for (const clear of clears) connection._onBleNotifyCallback(encrypted(clear, SESSION_KEY));
+    expect(
+      records.map((r) => r as CarProfileCommandResponse).map((r) => [r.seq, r.batteryLevel, r.speed]),
+    ).toEqual([
+      [1, 80, 1200],
+      [2, 79, 0],
+      [3, 5, 65535],
+    ]);
+    expect(log.matching("clearText=")).toEqual(clears.map((c) => `clearText=${hex(c)}`));
+    expect(log.matching("We got application data:")).toEqual(
+      clears.map((c) => `We got application data:[${Array.from(c).join(", ")}]`),
+    );
+    expect(log.matching("We got parsed=").map((l) => l.match(/batteryLevel: (\d+)/)?.[1])).toEqual([
+      "80",
+      "79",
+      "5",
+    ]);
+    // The history keeps its own copies too, read back from its store.
+    const history = logHistory();
+    expect(history.filter((l) => l.startsWith("clearText=")).slice(-3)).toEqual(log.matching("clearText="));
+    expect(history.filter((l) => l.startsWith("We got application data:")).slice(-3)).toEqual(
+      log.matching("We got application data:"),
+    );
+  });
+
+  it("a notification that arrives inside a handler gets a frame of its own", () => {
+    const connection = newConnection(true);
+    const outer = profile(1, 50, 300);
+    const inner = profile(2, 49, 0);
+    const seen: string[] = [];
+    connection.session = {
+      doInitAndStart() {},
+      onResponseFrameArrived(frame: Uint8Array) {
+        if (frame[5] === 1) connection._onBleNotifyCallback(encrypted(inner, SESSION_KEY));
+        seen.push(hex(frame));
+      },
+      getSessionType: () => KelCarSessionType.APP,
+      doCleanResource() {},
+    };
+    connection._onBleNotifyCallback(encrypted(outer, SESSION_KEY));
+    expect(seen).toEqual([hex(inner), hex(outer)]);
+    expect(log.matching("clearText=")).toEqual([`clearText=${hex(outer)}`, `clearText=${hex(inner)}`]);
   });
 });
 
@@ -306,7 +429,7 @@ describe("receiving notifications", () => {
       frames: Uint8Array[] = [];
       doInitAndStart(): void {}
       onResponseFrameArrived(frame: Uint8Array): void {
-        this.frames.push(frame);
+        this.frames.push(frame.slice());
       }
       getSessionType(): KelCarSessionType {
         return KelCarSessionType.APP;

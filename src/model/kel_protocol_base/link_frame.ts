@@ -7,8 +7,11 @@
  *
  * The checksum is the XOR of clear bytes 2 to 17, so it covers the frame type
  * (which travels in clear) as well as the payload. Bytes 3 to 18 are encrypted
- * as one ECB block; the key is chosen by the caller. A frame to send is built
- * clear in place and sealed there (see `KelCarConnection.buildEncryptFrame`).
+ * as one ECB block; the key is chosen by the caller. A frame to send under a
+ * session key goes from payload to the block's words to the sealed frame
+ * (`clearBlockWords`, `frameAroundWords`); one under the common key is built
+ * clear and sealed in place. Each operation writes into a frame the caller may
+ * hand in, so a link that reuses its buffers frames without allocating.
  */
 import { type AesBlockCipher, aesEcbDecryptBlockAt } from "./aes_block";
 
@@ -65,22 +68,89 @@ export function clearBlockHoldsKey(type: number): boolean {
 
 /** XOR of bytes 2 up to (not including) the second-last byte of a clear frame. */
 export function checksumFromFullText(clear: Uint8Array): number {
+  if (clear.length === FRAME_LENGTH) {
+    // A frame's 16 bytes written out: the loop costs twice as much.
+    const c = clear;
+    return (
+      (c[2] ^
+        c[3] ^
+        c[4] ^
+        c[5] ^
+        c[6] ^
+        c[7] ^
+        c[8] ^
+        c[9] ^
+        c[10] ^
+        c[11] ^
+        c[12] ^
+        c[13] ^
+        c[14] ^
+        c[15] ^
+        c[16] ^
+        c[17]) &
+      0xff
+    );
+  }
   let sum = 0;
   for (let i = 2; i < clear.length - 2; i++) sum ^= clear[i];
   return sum & 0xff;
 }
 
-/** The clear frame with its checksum in place. */
-export function assembleClearFrame(payload: Uint8Array, frameType: number): Uint8Array {
-  if (payload.length !== PAYLOAD_LENGTH) {
-    throw new RangeError(`frame payload must be ${PAYLOAD_LENGTH} bytes, got ${payload.length}`);
+/** XOR of the four bytes of a word. */
+function xorOfBytes(word: number): number {
+  let w = word ^ (word >>> 16);
+  w ^= w >>> 8;
+  return w & 0xff;
+}
+
+/**
+ * The clear block of a frame for `payload` (the payload, then the checksum) as
+ * four little-endian words in `words`: how a block is handed to the cipher,
+ * so a frame to send is sealed without its clear bytes ever being written.
+ */
+export function clearBlockWords(payload: Uint8Array, frameType: number, words: Int32Array): void {
+  if (payload.length !== PAYLOAD_LENGTH || (frameType & 0xff) !== frameType)
+    refuseClearFrame(payload, frameType);
+  if (words.length < 4) notFourWords(words);
+  const p = payload;
+  for (let k = 0, i = 0; k < 3; k++, i += 4)
+    words[k] = p[i] | (p[i + 1] << 8) | (p[i + 2] << 16) | (p[i + 3] << 24);
+  const last = p[12] | (p[13] << 8) | (p[14] << 16);
+  // The checksum covers the type and the payload: the XOR of all their bytes.
+  const sum = frameType ^ xorOfBytes(words[0] ^ words[1] ^ words[2] ^ last);
+  words[3] = last | (sum << 24);
+}
+
+/** The frame of `frameType` around the block held as four little-endian words, in `out`. */
+export function frameAroundWords(frameType: number, words: Int32Array, out: Uint8Array): Uint8Array {
+  checkFrameOut(out);
+  if (words.length < 4) notFourWords(words);
+  out[0] = HEADER_0;
+  out[1] = HEADER_1;
+  out[2] = frameType;
+  for (let k = 0, i = BLOCK_START; k < 4; k++, i += 4) {
+    const word = words[k];
+    out[i] = word;
+    out[i + 1] = word >>> 8;
+    out[i + 2] = word >>> 16;
+    out[i + 3] = word >>> 24;
   }
+  out[FRAME_LENGTH - 1] = TAIL;
+  return out;
+}
+
+/** The clear frame with its checksum in place, in `out` (a new frame by default). */
+export function assembleClearFrame(
+  payload: Uint8Array,
+  frameType: number,
+  out: Uint8Array = new Uint8Array(FRAME_LENGTH),
+): Uint8Array {
+  checkFrameOut(out);
   // One byte: an integer from 0 to 255 (NaN, fractions and negatives all fail the mask).
-  if ((frameType & 0xff) !== frameType) {
-    throw new RangeError(`frame type must be one byte, got ${frameType}`);
-  }
+  if (payload.length !== PAYLOAD_LENGTH || (frameType & 0xff) !== frameType)
+    refuseClearFrame(payload, frameType);
   // Payload copied and checksum summed in one pass: a builtin `set` call costs more than 15 bytes.
-  const frame = new Uint8Array(FRAME_LENGTH);
+  const frame = out;
   frame[0] = HEADER_0;
   frame[1] = HEADER_1;
   frame[2] = frameType;
@@ -95,33 +165,60 @@ export function assembleClearFrame(payload: Uint8Array, frameType: number): Uint
   return frame;
 }
 
-/** A new frame: `frame` with its block opened under `key`. */
-export function decryptFrame(frame: Uint8Array, key: Uint8Array): Uint8Array {
-  const out = frameShell(frame);
+/** `frame` with its block opened under `key`, in `out` (a new frame by default; `frame` itself works). */
+export function decryptFrame(
+  frame: Uint8Array,
+  key: Uint8Array,
+  out: Uint8Array = new Uint8Array(FRAME_LENGTH),
+): Uint8Array {
+  copyClearBytes(frame, out);
   aesEcbDecryptBlockAt(key, frame, BLOCK_START, out, BLOCK_START);
   return out;
 }
 
-/** A new frame: `frame` with its block opened by a session's own cipher. */
-export function decryptFrameWith(frame: Uint8Array, cipher: AesBlockCipher): Uint8Array {
-  const out = frameShell(frame);
+/** `frame` with its block opened by a session's own cipher, in `out` as for `decryptFrame`. */
+export function decryptFrameWith(
+  frame: Uint8Array,
+  cipher: AesBlockCipher,
+  out: Uint8Array = new Uint8Array(FRAME_LENGTH),
+): Uint8Array {
+  copyClearBytes(frame, out);
   cipher.decryptBlockAt(frame, BLOCK_START, out, BLOCK_START);
   return out;
 }
 
+function refuseClearFrame(payload: Uint8Array, frameType: number): never {
+  if (payload.length !== PAYLOAD_LENGTH) {
+    throw new RangeError(`frame payload must be ${PAYLOAD_LENGTH} bytes, got ${payload.length}`);
+  }
+  throw new RangeError(`frame type must be one byte, got ${frameType}`);
+}
+
+/** Refuses a frame buffer that is not 20 bytes. */
+export function checkFrameOut(out: Uint8Array): void {
+  if (out.length !== FRAME_LENGTH) notAFrame(out);
+}
+
+function notFourWords(words: Int32Array): never {
+  throw new RangeError(`a block is 4 words, got ${words.length}`);
+}
+
+// Refusals are built apart from their checks, which then stay small enough to be compiled into the frame path.
+function notAFrame(out: Uint8Array): never {
+  throw new RangeError(`a frame is ${FRAME_LENGTH} bytes, got ${out.length}`);
+}
+
 /**
- * A new frame with the clear bytes of `frame` (header, type, tail) and an
- * empty block. The block then goes from array to array by offset, since a view
- * on a freshly made frame would move its bytes off the heap, at more cost than
- * the cipher.
+ * The clear bytes of `frame` (header, type, tail) into `out`. The block then
+ * goes from array to array by offset, since a view on a freshly made frame
+ * would move its bytes off the heap, at more cost than the cipher.
  */
-function frameShell(frame: Uint8Array): Uint8Array {
-  const out = new Uint8Array(FRAME_LENGTH);
+function copyClearBytes(frame: Uint8Array, out: Uint8Array): void {
+  checkFrameOut(out);
   out[0] = frame[0];
   out[1] = frame[1];
   out[2] = frame[2];
   out[FRAME_LENGTH - 1] = frame[FRAME_LENGTH - 1];
-  return out;
 }
 
 export { decimalList } from "./byte_text";
