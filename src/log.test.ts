@@ -6,6 +6,7 @@ import {
   debugLogBytes,
   debugLogLazy,
   debugLogStamped,
+  debugLogWords,
   LOG_HISTORY_LIMIT,
   logHistory,
   nowText,
@@ -160,6 +161,58 @@ describe("lines of copied bytes", () => {
         "lazy=42",
         "b=2-3",
       ]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe("lines of copied words", () => {
+  const dashed = (bytes: Uint8Array) => Array.from(bytes).join("-");
+  /** The bytes 0, 1, 2, … packed four to a little-endian word, as a caller holding a block has them. */
+  const wordsOf = (count: number) =>
+    Int32Array.from(
+      { length: count },
+      (_, k) => (4 * k) | ((4 * k + 1) << 8) | ((4 * k + 2) << 16) | ((4 * k + 3) << 24),
+    );
+
+  it.each([0, 1, 5, 16, 19, 20])("%i bytes read back in order, whatever the words become", (length) => {
+    const previous = setLogSink(silentSink);
+    const capture = captureLog();
+    try {
+      const words = wordsOf(6);
+      debugLogWords("w=", dashed, words, length);
+      words.fill(-1);
+      const expected = `w=${Array.from({ length }, (_, i) => i).join("-")}`;
+      expect(logHistory().at(-1)).toBe(expected);
+      expect(capture.lines).toEqual([expected]);
+    } finally {
+      capture.stop();
+      setLogSink(previous);
+    }
+  });
+
+  it("a run longer than a slot, or than its words, is kept as a copy of what is there", () => {
+    const previous = setLogSink(silentSink);
+    try {
+      const words = wordsOf(6);
+      debugLogWords("long=", dashed, words, 24);
+      debugLogWords("short=", dashed, wordsOf(1), 8);
+      words.fill(0);
+      expect(logHistory().slice(-2)).toEqual([
+        `long=${Array.from({ length: 24 }, (_, i) => i).join("-")}`,
+        "short=0-1-2-3",
+      ]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it("a word's high bytes read as bytes, not as a sign", () => {
+    const previous = setLogSink(silentSink);
+    try {
+      debugLogWords("w=", dashed, Int32Array.of(-1, 0x7f80ff01), 8);
+      expect(logHistory().at(-1)).toBe("w=255-255-255-255-1-255-128-127");
     } finally {
       setLogSink(previous);
     }
