@@ -31,6 +31,10 @@ export interface CompanionTexts {
   readonly pageOfflineNote: string;
   readonly pageRetry: string;
   readonly pageBack: string;
+
+  // Screen readers and keyboards.
+  /** What the joystick is and why no key moves it: it drives the vehicle, by touch alone. */
+  readonly joystickTouchOnly: string;
 }
 
 const en: CompanionTexts = {
@@ -52,6 +56,8 @@ const en: CompanionTexts = {
   pageOfflineNote: "Check that your phone is online, then try again.",
   pageRetry: "Try again",
   pageBack: "Back",
+
+  joystickTouchOnly: "Drag with one finger to drive. For safety, the keyboard does not drive the vehicle.",
 };
 
 const zh: CompanionTexts = {
@@ -73,6 +79,8 @@ const zh: CompanionTexts = {
   pageOfflineNote: "请确认手机已连接网络，然后重试。",
   pageRetry: "重试",
   pageBack: "返回",
+
+  joystickTouchOnly: "用一根手指拖动即可驾驶。为安全起见，键盘不能驾驶车辆。",
 };
 
 /** The texts for the locale in effect. */

@@ -28,7 +28,7 @@ export function BleParingOkScreen({ onConfirm }: BleParingOkScreenProps) {
     <BackdropScreen>
       <div className="paring-column">
         <img className="paring-ok-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
-        <h1 className="paring-title paring-ok-title">
+        <h1 className="paring-title paring-ok-title" tabIndex={-1}>
           <FittedText width={264} height={24}>
             {s.loginWelcomeTitle}
           </FittedText>

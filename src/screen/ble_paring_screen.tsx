@@ -10,7 +10,7 @@
  * runs on under a screen nobody sees.
  */
 
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useBackHandler } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
@@ -293,6 +293,12 @@ export function _getBleProgressBar(view: Pick<BleParingScreenView, "lit" | "prog
 export function BleParingScreenView({ state }: { readonly state: _BleParingScreenState }) {
   const view = useScreenState(state);
   const s = useS();
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // "Scan Again", pressed and gone while the search ran, takes the focus back when it returns.
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (view.retryVisible && lost) retry.current?.focus();
+  }, [view.retryVisible]);
   return (
     <BackdropScreen>
       <div className="paring-column">
@@ -300,7 +306,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
           <BackButton className="paring-back" onPress={() => state.onBackPressed()} />
         </div>
         <img className="paring-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
-        <h1 className="paring-title">
+        <h1 className="paring-title" tabIndex={-1}>
           <FittedText width={264} height={24}>
             {s.loginWelcomeTitle}
           </FittedText>
@@ -312,7 +318,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
         </p>
         <div className="paring-retry-box">
           {view.retryVisible && (
-            <button type="button" className="paring-retry" onClick={() => state.onRetryPressed()}>
+            <button ref={retry} type="button" className="paring-retry" onClick={() => state.onRetryPressed()}>
               {s.bleSearchRestart}
             </button>
           )}

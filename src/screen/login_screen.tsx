@@ -240,7 +240,9 @@ export function LoginScreen(props: LoginScreenProps) {
         }}
       >
         <img className="login-logo" src={assetUrl("assets/images/logo.png")} alt="Pivra" />
-        <h1 className="login-title">{s.loginWelcomeTitle}</h1>
+        <h1 className="login-title" tabIndex={-1}>
+          {s.loginWelcomeTitle}
+        </h1>
         <p className="login-note">{s.loginUseNote}</p>
         <input
           className="login-field"

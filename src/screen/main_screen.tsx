@@ -298,6 +298,19 @@ function nextTabForKey(key: string, current: number): number | undefined {
 }
 const mainTabId = (index: number) => `main-tab-${index}`;
 
+/**
+ * The screen's title, for the two tabs without a title band: the tab's own
+ * label, read out and focused when the screen comes on top, and drawn only
+ * while it has the keyboard's focus (the screen has no title bar).
+ */
+function TabTitle({ label }: { readonly label: string }) {
+  return (
+    <h1 className="main-screen-title" tabIndex={-1}>
+      {label}
+    </h1>
+  );
+}
+
 function CurrentTab({
   tab,
   infoLowerArea,
@@ -305,10 +318,18 @@ function CurrentTab({
   readonly tab: TabSubScreen;
   readonly infoLowerArea?: ReactNode;
 }) {
-  if (tab instanceof ControlSubscreen) return <ControlSubscreenView state={tab} />;
+  const s = S.current;
+  if (tab instanceof ControlSubscreen)
+    return (
+      <>
+        <TabTitle label={s.tabRemoteControl} />
+        <ControlSubscreenView state={tab} />
+      </>
+    );
   if (tab instanceof SettingsSubscreen) return <SettingsSubscreenView state={tab} />;
   return (
     <>
+      <TabTitle label={s.tabMyFn} />
       <MainInfoSubscreenView state={tab} />
       {infoLowerArea}
     </>

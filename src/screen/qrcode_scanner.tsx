@@ -185,9 +185,11 @@ export function QRCodeView(props: QRCodeViewProps) {
     <div className={inVideo ? "qr-screen" : "qr-screen qr-screen-native"}>
       <div className="top-bar qr-top-bar">
         <BackButton className="top-bar-back" onPress={() => state.onBackPressed()} />
-        <FittedText className="top-bar-title" width={90} height={24}>
-          {s.qrCodeLoginTitle}
-        </FittedText>
+        <h1 className="top-bar-heading" tabIndex={-1}>
+          <FittedText className="top-bar-title" width={90} height={24}>
+            {s.qrCodeLoginTitle}
+          </FittedText>
+        </h1>
       </div>
       <div
         className="qr-camera-area"

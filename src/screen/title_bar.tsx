@@ -1,10 +1,11 @@
 /** The pieces of a full screen's title bar that the screens share: the back arrow and text fitted to its box. */
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { BACK_ARROW_ATTRIBUTE } from "../app/app_view";
 import { assetUrl } from "../app/asset_url";
 import { controlLabels } from "../l10n/control_labels";
 import "./title_bar.css";
 
-/** The back arrow of a title bar: "topbar_back.png" drawn 11 × 20 in a larger tap area. */
+/** The back arrow of a title bar: "topbar_back.png" drawn 11 × 20 in a larger tap area; Escape does the same. */
 export function BackButton({
   className,
   onPress,
@@ -13,7 +14,13 @@ export function BackButton({
   readonly onPress: () => void;
 }) {
   return (
-    <button type="button" className={className} aria-label={controlLabels().back} onClick={onPress}>
+    <button
+      type="button"
+      className={className}
+      aria-label={controlLabels().back}
+      onClick={onPress}
+      {...{ [BACK_ARROW_ATTRIBUTE]: true }}
+    >
       <img src={assetUrl("assets/images/topbar_back.png")} alt="" width={11} height={20} />
     </button>
   );

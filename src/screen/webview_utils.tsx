@@ -10,7 +10,7 @@
  * web view's error page.
  */
 
-import { type ReactNode, useCallback, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useBackHandler } from "../app/app_view";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
 import { callSafely } from "../call_safely";
@@ -165,6 +165,11 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
 /** The app's own word for a page that cannot be reached, in the page area under the title bar. */
 function UnreachablePage({ state }: { readonly state: _KelWebViewState }) {
   const texts = useCompanionTexts();
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // After a try that failed again, "Try again", pressed and gone meanwhile, takes the focus back.
+    if (document.activeElement === null || document.activeElement === document.body) retry.current?.focus();
+  }, []);
   return (
     <div className="web-unreachable" role="alert">
       <p className="web-unreachable-title">{texts.pageOfflineTitle}</p>
@@ -173,7 +178,7 @@ function UnreachablePage({ state }: { readonly state: _KelWebViewState }) {
         <button type="button" className="web-unreachable-back" onClick={() => state.onBackPressed()}>
           {texts.pageBack}
         </button>
-        <button type="button" className="web-unreachable-retry" onClick={() => state.retry()}>
+        <button ref={retry} type="button" className="web-unreachable-retry" onClick={() => state.retry()}>
           {texts.pageRetry}
         </button>
       </div>
@@ -197,9 +202,11 @@ function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
     <div className="web-page">
       <div className="top-bar web-top-bar">
         <BackButton className="top-bar-back" onPress={() => state.onBackPressed()} />
-        <FittedText className="top-bar-title" width={72} height={24}>
-          {title}
-        </FittedText>
+        <h1 className="top-bar-heading" tabIndex={-1}>
+          <FittedText className="top-bar-title" width={72} height={24}>
+            {title}
+          </FittedText>
+        </h1>
       </div>
       <div className="web-content">
         {view.inlinePage !== undefined && (

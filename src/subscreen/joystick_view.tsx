@@ -14,9 +14,10 @@
  * tuned to, so they stay as they are. `JoystickPad` is the React view: pointer
  * events with pointer capture, so touch, pen and mouse all drive it.
  */
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent as ReactPointerEvent, useEffect, useId, useRef, useState } from "react";
 import { assetUrl } from "../app/asset_url";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../app/screen_state";
+import { useCompanionTexts } from "../l10n/companion_texts";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -291,6 +292,8 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
   const [joystick] = useState(() => new JoystickView({ size, interval, onDirectionChanged }));
   const { knob } = useScreenState(joystick);
   useS(); // re-render when the language changes, so the pad's label follows it
+  const texts = useCompanionTexts();
+  const hintId = useId();
   const pointer = useRef<ActivePointer | undefined>(undefined);
 
   useScreenLifecycle(joystick, {
@@ -357,11 +360,14 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
     else joystick.onDragCancel();
   };
 
+  // Touch only, and so no tab stop: a key held down, or a focus lost while it is, must never
+  // keep the vehicle moving. A screen reader names the pad and says so.
   return (
     <div
       className="joystick-pad"
       role="application"
       aria-label={controlLabels().joystick}
+      aria-describedby={hintId}
       style={{ width: size, height: size }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -370,6 +376,9 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
       onLostPointerCapture={(e) => finish(e, false)}
       onContextMenu={(e) => e.preventDefault()}
     >
+      <span id={hintId} className="joystick-hint">
+        {texts.joystickTouchOnly}
+      </span>
       {CircleView.joystickCircle(size)}
       <div className="joystick-knob" style={{ transform: `translate(${knob.x}px, ${knob.y}px)` }}>
         {CircleView.joystickInnerCircle(size)}

@@ -222,7 +222,10 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
   );
   return (
     <div className="subscreen settings-tab">
-      <h2 className="settings-title">{s.settingTitle}</h2>
+      {/* The tab's title band is the main screen's title while this tab is shown. */}
+      <h1 className="settings-title" tabIndex={-1}>
+        {s.settingTitle}
+      </h1>
 
       <SwitchRow
         title={s.settingSportMode}

@@ -193,7 +193,9 @@ export function RideTopBar({ title, onBack }: { readonly title: string; readonly
   return (
     <header className="top-bar ride-top-bar">
       <BackButton className="top-bar-back" onPress={onBack} />
-      <h1 className="top-bar-title ride-title">{title}</h1>
+      <h1 className="top-bar-title ride-title" tabIndex={-1}>
+        {title}
+      </h1>
     </header>
   );
 }
