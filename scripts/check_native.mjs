@@ -38,6 +38,9 @@ export const ANDROID_PERMISSIONS = {
   // Low-battery and lost-vehicle alerts while the app is in the background; asked
   // at the first alert, not at start-up (Android 13 and later).
   POST_NOTIFICATIONS: {},
+  // The rider's alarms buzz the phone (the haptics plugin declares it); granted at
+  // install, never asked.
+  VIBRATE: {},
 };
 
 const CHECKED_ATTRIBUTES = [MAX_SDK, FLAGS];

@@ -23,6 +23,11 @@ const PLUGINS = [
     source: "local-notifications",
     xml: read("node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml"),
   },
+  { source: "haptics", xml: read("node_modules/@capacitor/haptics/android/src/main/AndroidManifest.xml") },
+  {
+    source: "text-to-speech",
+    xml: read("node_modules/@capacitor-community/text-to-speech/android/src/main/AndroidManifest.xml"),
+  },
 ];
 
 /** Replaces exactly one occurrence, so a fixture that no longer matches fails loudly. */
@@ -53,6 +58,15 @@ describe("check_native", () => {
         '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" tools:node="remove" /><!-- Reading',
       ),
       /missing Android permission POST_NOTIFICATIONS/,
+    ],
+    [
+      "the haptics plugin's vibration permission removed",
+      edit(
+        MANIFEST,
+        "<!-- Reading",
+        '<uses-permission android:name="android.permission.VIBRATE" tools:node="remove" /><!-- Reading',
+      ),
+      /missing Android permission VIBRATE/,
     ],
     [
       "an unneeded permission",

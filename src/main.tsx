@@ -17,6 +17,7 @@
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { AlarmsLoader } from "./alarms/alarms_loader";
 import { AlertCenter } from "./alerts/alert_center";
 import { assetUrl } from "./app/asset_url";
 import { whenFirstScreenShown } from "./app/first_screen_shown";
@@ -28,6 +29,7 @@ import { UpdateNoticeState } from "./app/update_notice";
 import { errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
+import { KelAppContext } from "./model/context_data";
 import { OwnerMemory } from "./model/remembered_owner";
 import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
 import { installPlatform, type Platform } from "./platform";
@@ -118,12 +120,26 @@ async function main(root: Root): Promise<void> {
   // link, as it would anyway.
   const vehicle = new LiveVehicleState();
   rideLog.feed.follow(vehicle);
-  alerts.watch(vehicle, () =>
+  // The rider's alarms: the owner's settings configure the alerts, and the alarms sound them.
+  const alarms = new AlarmsLoader({
+    vehicle,
+    alerts,
+    preferences: platform.preferences,
+    notifier: platform.alertNotifier,
+    tone: platform.tone,
+    haptics: platform.haptics,
+    speech: platform.speech,
+    owner: () => KelAppContext.loginUser,
+    visibility: document,
+    trips: async () => (await rideLog.load()).recorder,
+  });
+  alerts.watch(vehicle, () => {
     rideLog
       .load()
       .then((service) => alerts.follow(service.recorder))
-      .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`)),
-  );
+      .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`));
+    alarms.load().catch((e: unknown) => debugLog(`alarms not loaded ${String(e)}`));
+  });
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorWithStack(e)}`))
@@ -142,6 +158,7 @@ async function main(root: Root): Promise<void> {
               platform={platform}
               vehicle={vehicle}
               alerts={alerts}
+              alarms={alarms}
             />
           </StrictMode>,
         ),

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { companionTexts } from "../l10n/companion_texts";
+import { getCurrentLocale, setCurrentLocale } from "../l10n/intl/message_lookup";
 import { CarProfileCommandResponse } from "../model/kel_protocol_application/application_response";
 import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { AlertNotifierPort } from "../platform/alert_notifier";
@@ -6,7 +8,8 @@ import { MemoryPreferences } from "../platform/preferences";
 import { EMPTY_SUMMARY, type RideSample, type TripRow } from "../ride_log/ride_sample";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { quietLogEachTest } from "../testing/quiet_log";
-import { ALERTS_PREFERENCE, AlertCenter, type TripSource } from "./alert_center";
+import { ALERTS_PREFERENCE, AlertCenter, alertText, type TripSource } from "./alert_center";
+import type { VehicleAlert } from "./trip_alert_rules";
 
 quietLogEachTest();
 
@@ -233,5 +236,93 @@ describe("AlertCenter", () => {
     vehicle.linkLost();
     vehicle.linkActive();
     expect(onFirstUse).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("AlertCenter and the rider's alarms", () => {
+  let savedLocale: string | undefined;
+  beforeEach(() => {
+    savedLocale = getCurrentLocale();
+  });
+  afterEach(() => {
+    setCurrentLocale(savedLocale as string);
+  });
+
+  it("alerts at the battery levels the alarms set, and hands each raised alert on after showing it", async () => {
+    const { center, trips, report } = setup();
+    await center.load();
+    const heard: string[] = [];
+    center.onRaised((alert) => heard.push(`${alert.kind} shown ${center.alerts.length}`));
+    center.configure({ batteryLevels: [40, 10], disconnected: true });
+    trips.start(1);
+    report(45);
+    report(39);
+    report(14);
+    report(10);
+    expect(texts(center)).toEqual(["battery 10"]);
+    expect(heard).toEqual(["battery shown 1", "battery shown 1"]);
+  });
+
+  it("says nothing of a lost vehicle when the alarms turn that off", async () => {
+    const { center, trips, vehicle, report } = setup();
+    await center.load();
+    const heard = vi.fn();
+    center.onRaised(heard);
+    center.configure({ batteryLevels: [15, 5], disconnected: false });
+    trips.start(1);
+    report(60, 7_000);
+    vehicle.linkLost();
+    await Promise.resolve();
+    expect(center.alerts).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it("hands on nothing while the switch is off, and a listener that fails keeps the others informed", async () => {
+    const { center, trips, report } = setup();
+    await center.load();
+    const heard = vi.fn();
+    center.onRaised(() => {
+      throw new Error("broken");
+    });
+    const stop = center.onRaised(heard);
+    trips.start(1);
+    center.setEnabled(false);
+    report(14);
+    expect(heard).not.toHaveBeenCalled();
+    center.setEnabled(true);
+    report(4);
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    trips.start(2);
+    report(4);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a speed alarm as an alert, the switch notwithstanding, notifies it in the background, and takes it down", async () => {
+    const { center, notifier, setForeground } = setup();
+    await center.load();
+    center.setEnabled(false);
+    const speed: VehicleAlert = { kind: "speed", threshold: 20, speed: 21.5 };
+    center.announce(speed);
+    expect(center.alerts.map((a) => a.alert)).toEqual([speed]);
+    expect(notifier.notify).not.toHaveBeenCalled();
+
+    // A newer speed alarm takes the banner's place.
+    setForeground(false);
+    center.announce({ kind: "speed", threshold: 25, speed: 25 });
+    expect(notifier.notify).toHaveBeenCalledWith("Pivra", "Speed alarm: 25 km/h");
+    center.withdraw((a) => a.kind === "speed" && a.threshold === 20);
+    expect(center.alerts).toHaveLength(1);
+    center.withdraw((a) => a.kind === "speed");
+    expect(center.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["en", "Speed alarm: 6 km/h"],
+    ["kr", "Speed alarm: 6 km/h"],
+    ["zh_CN", "超速报警：6 公里/小时"],
+  ])("words a speed alarm's banner under %s as %s", (locale, text) => {
+    setCurrentLocale(locale);
+    expect(alertText({ kind: "speed", threshold: 6, speed: 7 }, companionTexts())).toBe(text);
   });
 });

@@ -8,7 +8,12 @@
  *
  * Alerts are on by default; the settings tab's switch turns them off, kept in
  * the preference "VEHICLE_ALERTS". With them off nothing is shown or asked.
+ *
+ * The rider's alarms set the battery levels and whether a lost vehicle is
+ * said (`configure`), sound the alerts raised here (`onRaised`), and show
+ * their speed alarms in the same place (`announce`, `withdraw`).
  */
+import { alarmTexts } from "../alarms/alarm_texts";
 import { type CompanionTexts, companionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
 import {
@@ -19,7 +24,7 @@ import {
 import type { AlertNotifierPort } from "../platform/alert_notifier";
 import type { PreferencesPort } from "../platform/preferences";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
-import { TripAlertRules, type VehicleAlert } from "./trip_alert_rules";
+import { TripAlertRules, type TripAlertSettings, type VehicleAlert } from "./trip_alert_rules";
 
 /** Preference key of the alerts switch: "off" when turned off; absent or anything else is on. */
 export const ALERTS_PREFERENCE = "VEHICLE_ALERTS";
@@ -47,7 +52,14 @@ export interface AlertCenterOptions {
 }
 
 export function alertText(alert: VehicleAlert, texts: CompanionTexts): string {
-  return alert.kind === "battery" ? texts.alertBatteryLow(alert.battery) : texts.alertDisconnected;
+  switch (alert.kind) {
+    case "battery":
+      return texts.alertBatteryLow(alert.battery);
+    case "disconnected":
+      return texts.alertDisconnected;
+    case "speed":
+      return alarmTexts().speedBanner(alert.threshold);
+  }
 }
 
 export class AlertCenter {
@@ -61,6 +73,7 @@ export class AlertCenter {
   /** Set by logout in the same turn as its link report: a deliberate drop raises nothing. */
   private loggingOut = false;
   private readonly listeners = new Set<() => void>();
+  private readonly raisedListeners = new Set<(alert: VehicleAlert) => void>();
   private readonly texts: () => CompanionTexts;
 
   constructor(private readonly options: AlertCenterOptions) {
@@ -102,6 +115,34 @@ export class AlertCenter {
       this.listeners.delete(listener);
     };
   };
+
+  // ---- the rider's alarms ----
+
+  /** The battery levels and the lost-vehicle alert as the owner's alarms set them. */
+  configure(settings: TripAlertSettings): void {
+    this.rules.configure(settings);
+  }
+
+  /** Calls `listener` with every alert raised while the switch is on, after it is shown. */
+  onRaised(listener: (alert: VehicleAlert) => void): () => void {
+    this.raisedListeners.add(listener);
+    return () => {
+      this.raisedListeners.delete(listener);
+    };
+  }
+
+  /** Shows an alarm the trip's rules did not raise (a speed alarm), as an alert is shown. */
+  announce(alert: VehicleAlert): void {
+    this.show(alert);
+  }
+
+  /** Takes down the banners whose alert matches: an alarm that no longer holds. */
+  withdraw(matches: (alert: VehicleAlert) => boolean): void {
+    const left = this.shown.filter((s) => !matches(s.alert));
+    if (left.length === this.shown.length) return;
+    this.shown = left;
+    this.changed();
+  }
 
   // ---- the banner ----
 
@@ -186,6 +227,17 @@ export class AlertCenter {
 
   private raise(alert: VehicleAlert): void {
     if (!this.on) return;
+    this.show(alert);
+    for (const listener of [...this.raisedListeners]) {
+      try {
+        listener(alert);
+      } catch (e) {
+        debugLog(`alert listener failed ${String(e)}`);
+      }
+    }
+  }
+
+  private show(alert: VehicleAlert): void {
     const texts = this.texts();
     const text = alertText(alert, texts);
     debugLog(`vehicle alert ${alert.kind === "battery" ? `battery ${alert.level}` : alert.kind}`);

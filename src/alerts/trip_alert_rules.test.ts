@@ -38,6 +38,52 @@ describe("battery alerts", () => {
     expect(levelsRaised(raised)).toEqual(expected);
   });
 
+  it.each([
+    {
+      name: "three levels of the owner's",
+      levels: [30, 15, 5],
+      fall: [35, 30, 22, 14, 6, 5],
+      expected: [30, 15, 5],
+    },
+    {
+      name: "levels given in any order, one twice",
+      levels: [5, 20, 20],
+      fall: [25, 19, 21, 18, 4],
+      expected: [20, 5],
+    },
+    { name: "only 15 % kept", levels: [15], fall: [17, 14, 4, 1], expected: [15] },
+    {
+      name: "a level of the owner's between today's",
+      levels: [10],
+      fall: [16, 14, 11, 10, 3],
+      expected: [10],
+    },
+    { name: "no level at all", levels: [], fall: [20, 10, 1], expected: [] },
+    {
+      name: "levels out of reach left out",
+      levels: [0, 100, 250, 7.5, 8],
+      fall: [99, 50, 8, 0],
+      expected: [8],
+    },
+  ])("with $name, a falling battery raises $expected", ({ levels, fall, expected }) => {
+    const { rules: r, raised } = rules();
+    r.configure({ batteryLevels: levels, disconnected: true });
+    r.tripStarted(1);
+    drive(r, fall);
+    expect(levelsRaised(raised)).toEqual(expected);
+  });
+
+  it("keeps the levels a trip raised when the levels change in it, and arms the new ones", () => {
+    const { rules: r, raised } = rules();
+    r.tripStarted(1);
+    drive(r, [16, 14]);
+    r.configure({ batteryLevels: [25, 15, 5], disconnected: true });
+    drive(r, [14, 13]);
+    r.configure({ batteryLevels: [12, 5], disconnected: true });
+    drive(r, [12, 11]);
+    expect(levelsRaised(raised)).toEqual([15, 12]);
+  });
+
   it("raises each level once per trip, again in the next trip, and none outside a trip", () => {
     const { rules: r, raised } = rules();
     drive(r, [14]);
@@ -87,8 +133,16 @@ describe("the disconnected alert", () => {
     { name: "moving, in a trip", trip: true, moving: true, expected: 1 },
     { name: "standing, in a trip", trip: true, moving: false, expected: 0 },
     { name: "moving, with no trip running", trip: false, moving: true, expected: 0 },
-  ])("a link lost $name raises $expected", ({ trip, moving, expected }) => {
+    {
+      name: "moving, in a trip, with the owner's alarm off",
+      trip: true,
+      moving: true,
+      off: true,
+      expected: 0,
+    },
+  ])("a link lost $name raises $expected", ({ trip, moving, off, expected }) => {
     const { rules: r, raised } = rules();
+    if (off) r.configure({ batteryLevels: [15, 5], disconnected: false });
     if (trip) r.tripStarted(1);
     r.linkLost(moving);
     expect(raised.filter((a) => a.kind === "disconnected")).toHaveLength(expected);

@@ -25,6 +25,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { AlarmsLoader } from "../alarms/alarms_loader";
+import { type AlarmsScreenChunk, loadAlarmsScreen, loadedAlarmsScreen } from "../alarms/alarms_preload";
+import { ROUTE_ALARMS } from "../alarms/alarms_routes";
 import type { AlertCenter } from "../alerts/alert_center";
 import { shownLanguageTag } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
@@ -93,6 +96,11 @@ function RideLogRoute({ render }: { readonly render: (screens: RideLogScreensMod
   return render(useChunk(loadRideLogScreens, loadedRideLogScreens));
 }
 
+/** The Alarms screen: like `LaterRoute`, from its own chunk. */
+function AlarmsRoute({ render }: { readonly render: (screen: AlarmsScreenChunk) => ReactNode }) {
+  return render(useChunk(loadAlarmsScreen, loadedAlarmsScreen));
+}
+
 const CurrentTripPanel = lazy(() =>
   import("../ride_log/ui/current_trip_panel").then((m) => ({ default: m.CurrentTripPanel })),
 );
@@ -158,6 +166,8 @@ export interface RouteExtras {
   /** The live vehicle state the dashboard's controller feeds; without it nobody hears the vehicle. */
   readonly vehicle?: LiveVehicleState;
   readonly alerts?: AlertCenter;
+  /** The rider's alarms; without them the settings tab has no Alarms row. */
+  readonly alarms?: AlarmsLoader;
 }
 
 export interface MyAppProps extends AppFrame {
@@ -165,6 +175,7 @@ export interface MyAppProps extends AppFrame {
   readonly platform: Platform;
   /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
   readonly vehicle: LiveVehicleState;
+  readonly alarms?: AlarmsLoader;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
@@ -239,6 +250,7 @@ export function buildRoute(
               }}
               alerts={extras.alerts}
               onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
+              onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
                 <Suspense fallback={null}>
                   <CurrentTripPanel loader={rideLog} />
@@ -277,6 +289,13 @@ export function buildRoute(
           )}
         />
       );
+    case ROUTE_ALARMS: {
+      // Opened only from the settings tab's Alarms row, which shows only with the alarms.
+      const alarms = extras.alarms;
+      return alarms === undefined ? null : (
+        <AlarmsRoute render={(m) => <m.AlarmsScreen alarms={alarms} onBack={() => navigator.pop()} />} />
+      );
+    }
     case ROUTE_PRODUCT_WIKI:
       return (
         <LaterRoute
@@ -305,8 +324,8 @@ export function MyApp(props: MyAppProps) {
     () => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn, http: platform.http }),
   );
   const extras = useMemo(
-    (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts }),
-    [props.vehicle, props.alerts],
+    (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts, alarms: props.alarms }),
+    [props.vehicle, props.alerts, props.alarms],
   );
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);

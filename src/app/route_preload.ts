@@ -8,6 +8,8 @@
  * pictures, as the login screen's has (start-up decodes those).
  */
 
+import { alarmsScreen } from "../alarms/alarms_preload";
+import { ROUTE_ALARMS } from "../alarms/alarms_routes";
 import { type LazyModule, lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
@@ -72,6 +74,7 @@ export const ROUTE_PICTURES: Readonly<Record<Route, readonly string[]>> = {
   [ROUTE_PRIVACY_POLICY]: [BACK],
   [ROUTE_RIDE_LOG]: [BACK],
   [ROUTE_RIDE_TRIP]: [BACK],
+  [ROUTE_ALARMS]: [BACK, image("list_open"), image("list_close")],
 };
 
 /** The main screen's other tabs: decoded ahead of a tap on them, never waited for. */
@@ -185,6 +188,7 @@ function codeFor(route: Route): Promise<void> | undefined {
   // The ride log's screens come in a chunk of their own.
   if (route === ROUTE_RIDE_LOG || route === ROUTE_RIDE_TRIP)
     return prepare(rideLogScreens, "ride log screens");
+  if (route === ROUTE_ALARMS) return prepare(alarmsScreen, "alarms screen");
   if (route === ROUTE_LOGIN) return undefined;
   return prepare(laterRoutes, "screen code");
 }

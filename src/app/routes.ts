@@ -1,4 +1,5 @@
 /** The route names and the application title. */
+import type { ROUTE_ALARMS } from "../alarms/alarms_routes";
 import type { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 
 export const APP_TITLE = "Corvel Controller";
@@ -21,4 +22,5 @@ export type Route =
   | typeof ROUTE_PRODUCT_WIKI
   | typeof ROUTE_PRIVACY_POLICY
   | typeof ROUTE_RIDE_LOG
-  | typeof ROUTE_RIDE_TRIP;
+  | typeof ROUTE_RIDE_TRIP
+  | typeof ROUTE_ALARMS;

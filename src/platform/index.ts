@@ -21,11 +21,14 @@ import { deferredBleProvider } from "./ble/deferred_ble_central";
 import type { CrashReportPort } from "./crash_report";
 import { deferredAdapter } from "./deferred_adapter";
 import { DeferredQrScanner } from "./deferred_qr_scanner";
+import type { HapticsPort } from "./haptics";
 import type { HttpClient } from "./http";
 import type { Platform } from "./ports";
 import { CapacitorPreferences } from "./preferences";
 import type { SecureStorePort } from "./secure_store";
+import type { SpeechPort } from "./speech";
 import type { PackageInfo, PlatformKind } from "./system";
+import type { TonePort } from "./tone";
 import { type BrowserWindow, WebSystem } from "./web_system";
 import type { WebViewPort } from "./web_view";
 
@@ -93,6 +96,31 @@ function deferredCrashReport(dsn: string): CrashReportPort {
   );
 }
 
+/** The alarms' outputs: loaded with the first alarm, and silent where their chunk cannot be fetched. */
+const HAPTICS_CALLS = { vibrate: true } as const;
+const SPEECH_CALLS = { speak: true, stop: true } as const;
+const SILENT = async () => {};
+const HAPTICS_UNAVAILABLE = { vibrate: SILENT };
+const SPEECH_UNAVAILABLE = { speak: SILENT, stop: SILENT };
+
+/** The alarm tone: Web Audio in the phones' web view and in a browser alike. */
+function webAudioTone(): TonePort {
+  return deferredAdapter<TonePort>(
+    { prepare: true, play: true, stop: true },
+    async () => {
+      const { WebAudioTone } = await import("./web_audio_tone");
+      const Context = globalThis.AudioContext;
+      return new WebAudioTone(
+        typeof Context === "function" ? () => new Context() : undefined,
+        globalThis.document,
+        globalThis,
+        logNotifierError,
+      );
+    },
+    { unavailable: { prepare: SILENT, play: SILENT, stop: SILENT } },
+  );
+}
+
 const SECURE_STORE_CALLS = { get: true, set: true, remove: true } as const;
 const WEB_VIEW_CALLS = { open: true, close: true } as const;
 const WEB_VIEW_UNAVAILABLE = { close: async () => {} };
@@ -149,6 +177,22 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
           new (await import("./alert_notifier")).BrowserNotifier(globalThis.Notification, logNotifierError),
         { unavailable: NOTIFIER_UNAVAILABLE },
       ),
+      haptics: deferredAdapter<HapticsPort>(
+        HAPTICS_CALLS,
+        async () =>
+          new (await import("./haptics_adapters")).BrowserHaptics(globalThis.navigator, logNotifierError),
+        { unavailable: HAPTICS_UNAVAILABLE },
+      ),
+      speech: deferredAdapter<SpeechPort>(
+        SPEECH_CALLS,
+        async () =>
+          new (await import("./speech_adapters")).BrowserSpeech(
+            { synthesis: globalThis.speechSynthesis, Utterance: globalThis.SpeechSynthesisUtterance },
+            logNotifierError,
+          ),
+        { unavailable: SPEECH_UNAVAILABLE },
+      ),
+      tone: webAudioTone(),
       demo,
     };
   } else {
@@ -210,6 +254,29 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         },
         { unavailable: NOTIFIER_UNAVAILABLE },
       ),
+      haptics: deferredAdapter<HapticsPort>(
+        HAPTICS_CALLS,
+        async () => {
+          const [{ Haptics }, { CapacitorHaptics }] = await Promise.all([
+            import("@capacitor/haptics"),
+            import("./haptics_adapters"),
+          ]);
+          return new CapacitorHaptics(Haptics, logNotifierError);
+        },
+        { unavailable: HAPTICS_UNAVAILABLE },
+      ),
+      speech: deferredAdapter<SpeechPort>(
+        SPEECH_CALLS,
+        async () => {
+          const [{ TextToSpeech }, { CapacitorSpeech }] = await Promise.all([
+            import("@capacitor-community/text-to-speech"),
+            import("./speech_adapters"),
+          ]);
+          return new CapacitorSpeech(TextToSpeech, logNotifierError);
+        },
+        { unavailable: SPEECH_UNAVAILABLE },
+      ),
+      tone: webAudioTone(),
     };
   }
   debugLog(`platform ${kind}`);

@@ -9,11 +9,14 @@ import type { AssetsPort } from "./assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import type { CrashReportPort } from "./crash_report";
+import type { HapticsPort } from "./haptics";
 import type { HttpClient } from "./http";
 import type { PreferencesPort } from "./preferences";
 import type { QrScannerPort } from "./qr_scanner";
 import type { SecureStorePort } from "./secure_store";
+import type { SpeechPort } from "./speech";
 import type { PlatformKind, SystemPort } from "./system";
+import type { TonePort } from "./tone";
 import type { WebViewPort } from "./web_view";
 
 export interface Platform {
@@ -32,6 +35,10 @@ export interface Platform {
   readonly secureStore: SecureStorePort;
   /** Vehicle alerts while the app is in the background. */
   readonly alertNotifier: AlertNotifierPort;
+  /** The rider's alarms: a buzz, spoken words and a tone. */
+  readonly haptics: HapticsPort;
+  readonly speech: SpeechPort;
+  readonly tone: TonePort;
   /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
   readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
 }

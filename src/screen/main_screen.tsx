@@ -66,6 +66,8 @@ export interface MainScreenOptions {
   readonly alerts?: AlertsSwitch;
   /** Opens the ride log; the settings tab shows its row only when given. */
   readonly onRideLog?: () => void;
+  /** Opens the Alarms screen; the settings tab shows its row only when given. */
+  readonly onAlarms?: () => void;
 }
 
 /** What the main screen draws: the selected tab and the state behind it. */
@@ -82,6 +84,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
   private readonly loadText: (path: string) => Promise<string>;
   private readonly alerts: AlertsSwitch | undefined;
   private readonly onRideLog: (() => void) | undefined;
+  private readonly onAlarms: (() => void) | undefined;
 
   /** One entry per tab, exactly one true. */
   readonly tabSelection: boolean[] = [true, false, false];
@@ -103,6 +106,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     this.loadText = options.loadText;
     this.alerts = options.alerts;
     this.onRideLog = options.onRideLog;
+    this.onAlarms = options.onAlarms;
     this._getCurrentTabSubScreen();
   }
 
@@ -204,6 +208,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
       onSportsToggle: (_tab, _current, requested) => this.listener?.onSportsStatusToggle(requested),
       onProductWiki: () => this.listener?.onProductWikiPressed(),
       onRideLog: this.onRideLog,
+      onAlarms: this.onAlarms,
       showDialog: this.showDialog,
       privacyDialog: (context, text) => DialogUtils.createPrivacyDialog(context, text),
       userProtocolDialog: (context, text) => DialogUtils.createUserProtocolDialog(context, text, false),
@@ -376,6 +381,8 @@ export interface MainScreenPageProps {
   readonly alerts?: AlertsSwitch;
   /** Opens the ride log from the settings tab. */
   readonly onRideLog?: () => void;
+  /** Opens the Alarms screen from the settings tab. */
+  readonly onAlarms?: () => void;
   readonly infoLowerArea?: ReactNode;
 }
 
@@ -388,6 +395,7 @@ export function MainScreenPage({
   onLoggedOut,
   alerts,
   onRideLog,
+  onAlarms,
   infoLowerArea,
 }: MainScreenPageProps) {
   const [state] = useState(
@@ -398,6 +406,7 @@ export function MainScreenPage({
         loadText: (path) => assets.loadText(path),
         alerts,
         onRideLog,
+        onAlarms,
       }),
   );
   useScreenLifecycle(state, { start: () => state.screenShown(), dispose: () => state.screenHidden() });

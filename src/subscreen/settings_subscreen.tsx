@@ -9,6 +9,7 @@
  * built by the shared dialog builders; both are handed in by the main screen.
  */
 import { type ReactNode, useSyncExternalStore } from "react";
+import { alarmTexts } from "../alarms/alarm_texts";
 import { assetUrl } from "../app/asset_url";
 import type { DialogContext, DialogOptions } from "../app/overlay";
 import { ScreenState } from "../app/screen_state";
@@ -38,6 +39,8 @@ export interface SettingsSubscreenOptions {
   readonly onProductWiki?: () => void;
   /** The ride log row; without it the row is not shown. */
   readonly onRideLog?: () => void;
+  /** The Alarms row; without it the row is not shown. */
+  readonly onAlarms?: () => void;
   /** Opens a modal dialog over the screen; settles when it closes. */
   readonly showDialog: ShowDialog;
   /** Builds the privacy-policy dialog around the document text. */
@@ -68,6 +71,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
   readonly onSportsToggle: SettingsSubscreenOptions["onSportsToggle"];
   readonly onProductWiki: SettingsSubscreenOptions["onProductWiki"];
   readonly onRideLog: SettingsSubscreenOptions["onRideLog"];
+  readonly onAlarms: SettingsSubscreenOptions["onAlarms"];
   private readonly showDialog: ShowDialog;
   private readonly privacyDialog: DocumentDialogBuilder;
   private readonly userProtocolDialog: DocumentDialogBuilder;
@@ -82,6 +86,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     this.onSportsToggle = options.onSportsToggle;
     this.onProductWiki = options.onProductWiki;
     this.onRideLog = options.onRideLog;
+    this.onAlarms = options.onAlarms;
     this.showDialog = options.showDialog;
     this.privacyDialog = options.privacyDialog;
     this.userProtocolDialog = options.userProtocolDialog;
@@ -264,6 +269,12 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
       {state.onRideLog !== undefined && (
         <button type="button" className="settings-band settings-document-row" onClick={state.onRideLog}>
           <span className="settings-row-title">{rideLogTexts().rideLog}</span>
+          {arrow}
+        </button>
+      )}
+      {state.onAlarms !== undefined && (
+        <button type="button" className="settings-band settings-document-row" onClick={state.onAlarms}>
+          <span className="settings-row-title">{alarmTexts().alarmsTitle}</span>
           {arrow}
         </button>
       )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fitCanvasToZoom } from "./trip_chart";
+import { cursorStep, fitCanvasToZoom } from "./trip_chart";
 
 /** The parts of a 2D context the fit touches: its canvas's size and its transform. */
 function sizedContext(width: number, height: number) {
@@ -38,5 +38,25 @@ describe("fitCanvasToZoom", () => {
     fitCanvasToZoom(ctx, zoom);
     expect([canvas.width, canvas.height]).toEqual([w, h]);
     expect(transform()).toBeUndefined();
+  });
+});
+
+describe("cursorStep", () => {
+  it.each<[string, number, number, number | undefined]>([
+    ["ArrowRight", -1, 5, 0],
+    ["ArrowRight", 4, 5, 4],
+    ["ArrowLeft", -1, 5, 4],
+    ["ArrowLeft", 0, 5, 0],
+    ["ArrowUp", 1, 5, 2],
+    ["ArrowDown", 1, 5, 0],
+    ["PageUp", 0, 100, 10],
+    ["PageDown", 5, 100, 0],
+    ["PageUp", 0, 3, 1],
+    ["Home", 3, 5, 0],
+    ["End", 0, 5, 4],
+    ["Enter", 2, 5, undefined],
+    ["ArrowRight", -1, 0, undefined],
+  ])("%s from %i among %i goes to %s", (key, at, count, next) => {
+    expect(cursorStep(key, at, count)).toBe(next);
   });
 });

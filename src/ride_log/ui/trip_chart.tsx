@@ -45,6 +45,45 @@ const SECONDS_SPAN_MS = 10 * 60_000;
 const noMouse = () => null;
 /** Diameter of a lone sample's dot, in CSS pixels. */
 const LONE_POINT_SIZE = 5;
+/** Page Up and Page Down move the cursor by this share of the samples. */
+const PAGE_SHARE = 0.1;
+
+/**
+ * Where a key moves the cursor among `count` samples that have a value, from
+ * `at` (-1 before any); undefined for a key that does not move it.
+ */
+export function cursorStep(key: string, at: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  const page = Math.max(1, Math.round(count * PAGE_SHARE));
+  const last = count - 1;
+  const from = at < 0 ? -1 : at;
+  let next: number;
+  switch (key) {
+    case "ArrowRight":
+    case "ArrowUp":
+      next = from + 1;
+      break;
+    case "ArrowLeft":
+    case "ArrowDown":
+      next = from < 0 ? last : from - 1;
+      break;
+    case "PageUp":
+      next = from + page;
+      break;
+    case "PageDown":
+      next = from < 0 ? last : from - page;
+      break;
+    case "Home":
+      next = 0;
+      break;
+    case "End":
+      next = last;
+      break;
+    default:
+      return undefined;
+  }
+  return Math.min(Math.max(next, 0), last);
+}
 
 /**
  * Indexes of the values with a break (or the end) on both sides: a line
@@ -95,6 +134,9 @@ export function TripChart({
 }: TripChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const [readout, setReadout] = useState<string>("");
+  /** The cursor's place among the samples with a value, for the keyboard; -1 before any. */
+  const [cursorAt, setCursorAt] = useState(-1);
+  const valued = values.reduce<number>((n, v) => (v === null ? n : n + 1), 0);
 
   useEffect(() => {
     const el = box.current;
@@ -102,11 +144,18 @@ export function TripChart({
     const withSeconds = times[times.length - 1] - times[0] < SECONDS_SPAN_MS;
     const lone = lonePointIndexes(values);
     let zoom = cssZoomOf(el);
+    // The samples that have a value, in order: the keys step from one to the next.
+    const withValue = values.flatMap((v, i) => (v === null ? [] : [i]));
+    let at = -1;
     const read = (u: uPlot) => {
       const idx = u.cursor.idx;
       if (idx === null || idx === undefined) return;
       const value = values[idx];
       setReadout(value === null ? "" : `${formatClock(times[idx], true)}  ${formatValue(value)}`);
+      if (value !== null) {
+        at = withValue.indexOf(idx);
+        setCursorAt(at);
+      }
     };
     const plot = new uPlot(
       {
@@ -173,6 +222,14 @@ export function TripChart({
     };
     over.addEventListener("pointerdown", onPointer);
     over.addEventListener("pointermove", onPointer);
+    const onKey = (e: KeyboardEvent) => {
+      const next = cursorStep(e.key, at, withValue.length);
+      if (next === undefined) return;
+      e.preventDefault();
+      const idx = withValue[next];
+      plot.setCursor({ left: plot.valToPos(times[idx], "x"), top: plot.valToPos(values[idx] ?? 0, "y") });
+    };
+    el.addEventListener("keydown", onKey);
     // A window of another size zooms the column otherwise: the canvas is sized again for it
     // once the box is shown at other device pixels (the zoom is set after the window's resize).
     const onShownSize = () => {
@@ -196,6 +253,7 @@ export function TripChart({
       window.removeEventListener("resize", onShownSize);
       over.removeEventListener("pointerdown", onPointer);
       over.removeEventListener("pointermove", onPointer);
+      el.removeEventListener("keydown", onKey);
       plot.destroy();
     };
   }, [times, values, label, formatValue, color, yRange, height]);
@@ -208,7 +266,19 @@ export function TripChart({
           {readout}
         </output>
       </figcaption>
-      <div ref={box} className="ride-chart-plot" role="img" aria-label={label} />
+      {/* A slider over the samples: the arrow keys move the cursor as a finger does, and the
+          readout is its value. */}
+      <div
+        ref={box}
+        className="ride-chart-plot"
+        role="slider"
+        tabIndex={0}
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, valued - 1)}
+        aria-valuenow={Math.max(0, cursorAt)}
+        aria-valuetext={readout === "" ? undefined : readout}
+      />
     </figure>
   );
 }

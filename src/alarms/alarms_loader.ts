@@ -1,0 +1,28 @@
+/**
+ * The app's alarms, loaded when first needed: at the first link, or when the
+ * Alarms screen first opens. Until then nothing of their code is fetched,
+ * and the alerts run on their own defaults, which are the alarms' defaults
+ * too.
+ */
+import type { AlarmCenter, AlarmCenterOptions } from "./alarm_center";
+
+export class AlarmsLoader {
+  private loading: Promise<AlarmCenter> | undefined;
+
+  constructor(
+    private readonly options: AlarmCenterOptions,
+    private readonly start: (options: AlarmCenterOptions) => Promise<AlarmCenter> = defaultStart,
+  ) {}
+
+  /** The alarms, started on first use; a failed load is tried again on the next call. */
+  load(): Promise<AlarmCenter> {
+    this.loading ??= this.start(this.options).catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+}
+
+const defaultStart = async (options: AlarmCenterOptions): Promise<AlarmCenter> =>
+  new (await import("./alarm_center")).AlarmCenter(options);
