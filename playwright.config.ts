@@ -1,26 +1,10 @@
-import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
+import { freePort } from "./e2e/free_port";
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from "./scripts/find_chromium.mjs";
 
 // CHROME_PATH, else chromium on PATH, as `test:all` finds it.
 const chromium = findChromium();
 if (chromium === undefined) throw new Error(NO_CHROMIUM_MESSAGE);
-
-/** A port nobody listens on now, as the system hands it out. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("no port was handed out")),
-      );
-    });
-  });
-}
 
 // The preview port: E2E_PORT, else a free one, so two runs on one machine never meet. The
 // workers read this file again, so the port chosen here is handed to them in the environment.

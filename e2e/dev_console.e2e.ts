@@ -5,31 +5,15 @@
  * start that goes straight to pairing, under `npm start`'s own dev server.
  */
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
+import { freePort } from "./free_port";
 import { acceptProtocol, demoAccount, expectRoute, login, topScreen, waitForLog } from "./support";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-/** A port nobody listens on now, as the system hands it out. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 let server: ViteDevServer;
 let origin: string;

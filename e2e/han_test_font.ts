@@ -8,8 +8,8 @@
  * Chinese font at all, so without this every Chinese glyph is the Latin
  * face's empty box.
  *
- * Only the tables a browser's font sanitiser asks for, each laid out as the
- * OpenType specification gives it, in big-endian order.
+ * Only the tables a browser's font sanitiser asks for, each in the layout
+ * of the OpenType format, in big-endian order.
  */
 
 const UNITS_PER_EM = 1000;

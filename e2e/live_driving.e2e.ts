@@ -6,8 +6,7 @@
  * and the dashboard, once looked at, shows the vehicle moving.
  */
 import { expect, type Page, test } from "@playwright/test";
-import type { RideSample } from "../src/ride_log/ride_sample";
-import { pairToMainScreen, screenshot } from "./support";
+import { pairToMainScreen, screenshot, storedSamples } from "./support";
 
 test.use({ locale: "en-US", hasTouch: true });
 
@@ -16,25 +15,6 @@ const DRIVE_MS = 60_000;
 const LONGEST_STEP_MS = 2_000;
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-
-/** Every sample in the app's ride-log database, oldest first. */
-function storedSamples(page: Page): Promise<RideSample[]> {
-  return page.evaluate(
-    () =>
-      new Promise<RideSample[]>((resolve, reject) => {
-        const open = indexedDB.open("pivra-ride-log");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("samples").objectStore("samples").getAll();
-          request.onsuccess = () => {
-            resolve((request.result as RideSample[]).sort((a, b) => a.t - b.t));
-            open.result.close();
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
 
 /** The page's time and the simulated vehicle's odometer, read together. */
 const odometerNow = (page: Page) =>

@@ -12,6 +12,7 @@ import { hanTestFont } from "./han_test_font";
 import {
   acceptProtocol,
   demoAccount,
+  driveOnPageClock,
   expectRoute,
   login,
   openApp,
@@ -190,22 +191,6 @@ test("every screen from the Login tap to the dashboard has its pictures from its
 
 // ---- a trip's plots and figures ----
 
-/** Drives on the page's clock: the stick held forward for three seconds and let go for one, over and over. */
-async function drive(page: Page, seconds: number, t: Texts): Promise<void> {
-  await tab(page, t.tabRemote).click();
-  const pad = page.locator(".joystick-pad");
-  const box = (await pad.boundingBox())!;
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  for (let s = 0; s < seconds; s += 4) {
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x, centre.y - box.height * 0.45, { steps: 3 });
-    await page.clock.runFor(3_000);
-    await page.mouse.up();
-    await page.clock.runFor(1_000);
-  }
-}
-
 async function openTrip(page: Page, t: Texts): Promise<void> {
   await tab(page, t.tabSettings).click();
   await page.getByRole("button", { name: t.rideLog }).click();
@@ -244,7 +229,7 @@ for (const { name, size, scale } of [
     test("are drawn at the device pixels they are shown at", async ({ page }) => {
       await pairToMainScreen(page, EN);
       await page.clock.install();
-      await drive(page, 8, EN);
+      await driveOnPageClock(page, 8, EN.tabRemote);
       await openTrip(page, EN);
       const sizes = await canvasSizes(page);
       expect(sizes).toHaveLength(2);
@@ -311,7 +296,7 @@ test.describe("Chinese figures", () => {
       }
     }, font);
     await page.clock.install();
-    await drive(page, 8, ZH);
+    await driveOnPageClock(page, 8, ZH.tabRemote);
     await tab(page, ZH.tabInfo).click();
     await page.clock.runFor(2_000);
     await expect(page.getByTestId("ride-live-distance")).toContainText("公里");

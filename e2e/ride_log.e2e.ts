@@ -10,14 +10,15 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { parseTripCsv } from "../src/ride_log/csv";
-import type { RideSample } from "../src/ride_log/ride_sample";
 import {
+  driveOnPageClock,
   expectRoute,
   pairToMainScreen,
   ROAD_EN,
   type RoadTexts,
   screenshot,
   setVehicleInRange,
+  storedSamples,
 } from "./support";
 
 interface Texts extends RoadTexts {
@@ -73,46 +74,6 @@ async function toMainScreen(page: Page, t: Texts): Promise<void> {
   await expect(page.getByTestId("battery-level")).not.toHaveText("0%");
 }
 
-/**
- * Drives on the page's clock: the stick held forward for three seconds and
- * let go for one, over and over. The vehicle is heard about once a second
- * throughout: beside the stick's commands while it is held, by the heartbeat
- * in the pauses.
- */
-async function drive(page: Page, seconds: number, t: Texts): Promise<void> {
-  await tab(page, t.tabRemote).click();
-  const pad = page.locator(".joystick-pad");
-  const box = (await pad.boundingBox())!;
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  for (let s = 0; s < seconds; s += 4) {
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x, centre.y - box.height * 0.45, { steps: 3 });
-    await page.clock.runFor(3_000);
-    await page.mouse.up();
-    await page.clock.runFor(1_000);
-  }
-}
-
-/** Every sample in the app's ride-log database, read straight from IndexedDB. */
-function storedSamples(page: Page): Promise<RideSample[]> {
-  return page.evaluate(
-    () =>
-      new Promise<RideSample[]>((resolve, reject) => {
-        const open = indexedDB.open("pivra-ride-log");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("samples").objectStore("samples").getAll();
-          request.onsuccess = () => {
-            resolve(request.result as RideSample[]);
-            open.result.close();
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
-
 /** Pixels a canvas has drawn (not transparent). */
 function drawnPixels(page: Page, testId: string): Promise<number> {
   return page
@@ -141,7 +102,7 @@ test.describe("ride log", () => {
   }) => {
     await toMainScreen(page, EN);
     await page.clock.install();
-    await drive(page, 60, EN);
+    await driveOnPageClock(page, 60, EN.tabRemote);
     await page.clock.runFor(2_000);
 
     // The vehicle goes out of reach for a few seconds; the app goes back to pairing and pairs
@@ -154,7 +115,7 @@ test.describe("ride log", () => {
     for (let i = 0; i < 60 && !(await startNow.isVisible()); i++) await page.clock.runFor(500);
     await startNow.click();
     await expectRoute(page, "/mainScreen");
-    await drive(page, 10, EN);
+    await driveOnPageClock(page, 10, EN.tabRemote);
     await page.clock.runFor(6_000);
 
     await tab(page, EN.tabInfo).click();
@@ -212,7 +173,7 @@ test.describe("ride log", () => {
     const t = DELETE_EN;
     await toMainScreen(page, EN);
     await page.clock.install();
-    await drive(page, 8, EN);
+    await driveOnPageClock(page, 8, EN.tabRemote);
 
     // Logged out for longer than a trip waits for its link: that trip is over.
     await tab(page, EN.tabSettings).click();
@@ -256,7 +217,7 @@ test.describe("ride log", () => {
     test("the trips list, a trip and the live line", async ({ page }) => {
       await toMainScreen(page, ZH);
       await page.clock.install();
-      await drive(page, 30, ZH);
+      await driveOnPageClock(page, 30, ZH.tabRemote);
       await tab(page, ZH.tabInfo).click();
       await page.clock.runFor(6_000);
       await expect(page.getByTestId("ride-live").getByText(ZH.currentTrip)).toBeVisible();

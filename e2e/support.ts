@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { loadEnv } from "vite";
+import type { RideSample } from "../src/ride_log/ride_sample";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
@@ -177,4 +178,44 @@ export async function pairToMainScreen(page: Page, texts: RoadTexts = ROAD_EN): 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/**
+ * Drives on the page's clock: the stick held forward for three seconds and
+ * let go for one, over and over. The vehicle is heard about once a second
+ * throughout: beside the stick's commands while it is held, by the heartbeat
+ * in the pauses.
+ */
+export async function driveOnPageClock(page: Page, seconds: number, remoteTab: string): Promise<void> {
+  await page.getByRole("tab", { name: remoteTab, exact: true }).click();
+  const pad = page.locator(".joystick-pad");
+  const box = (await pad.boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (let s = 0; s < seconds; s += 4) {
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x, centre.y - box.height * 0.45, { steps: 3 });
+    await page.clock.runFor(3_000);
+    await page.mouse.up();
+    await page.clock.runFor(1_000);
+  }
+}
+
+/** Every sample in the app's ride-log database, oldest first, read straight from IndexedDB. */
+export function storedSamples(page: Page): Promise<RideSample[]> {
+  return page.evaluate(
+    () =>
+      new Promise<RideSample[]>((resolve, reject) => {
+        const open = indexedDB.open("pivra-ride-log");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("samples").objectStore("samples").getAll();
+          request.onsuccess = () => {
+            resolve((request.result as RideSample[]).sort((a, b) => a.t - b.t));
+            open.result.close();
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
 }

@@ -549,13 +549,13 @@ function proguardRules(text) {
   for (const chunk of ` ${plain}`.split(/\s(?=-[A-Za-z])/)) {
     const m = /^-(keep\w*)((?:\s*,\s*\w+)*)\s*([\s\S]*)$/.exec(chunk.trim());
     if (m === null) continue;
-    const [, directive, modifiers, spec] = m;
+    const [, directive, modifiers, rule] = m;
     if (directive === "keepattributes") {
-      attributeFilters.push(spec.replace(/\s+/g, "") || "*");
+      attributeFilters.push(rule.replace(/\s+/g, "") || "*");
       continue;
     }
-    const brace = spec.indexOf("{");
-    const head = (brace < 0 ? spec : spec.slice(0, brace)).trim().split(/\s+/);
+    const brace = rule.indexOf("{");
+    const head = (brace < 0 ? rule : rule.slice(0, brace)).trim().split(/\s+/);
     const type = head.findIndex((t) => /^!?(?:class|interface|@interface|enum)$/.test(t));
     if (type < 0) continue;
     const tail = head.slice(type + 1);
@@ -572,7 +572,7 @@ function proguardRules(text) {
         ?.slice(1),
       classes: (ext < 0 ? tail : tail.slice(0, ext)).join(""),
       extendsClause: ext >= 0,
-      members: brace < 0 ? "" : spec.slice(brace + 1, spec.lastIndexOf("}")),
+      members: brace < 0 ? "" : rule.slice(brace + 1, rule.lastIndexOf("}")),
     });
   }
   return { keeps, attributeFilters };

@@ -1,0 +1,17 @@
+import { createServer } from "node:net";
+
+/** A loopback port nobody listens on now, as the system hands it out. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address !== null
+          ? resolve(address.port)
+          : reject(new Error("no port was handed out")),
+      );
+    });
+  });
+}
