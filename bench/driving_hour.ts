@@ -26,11 +26,11 @@
  */
 import { performance } from "node:perf_hooks";
 import { install } from "@sinonjs/fake-timers";
+import { DRIVING_STATUS_QUERY_MS } from "../src/dashboard/main_screen_listener";
 import { LOG_HISTORY_LIMIT, logHistory } from "../src/log";
 import { KelAppContext } from "../src/model/context_data";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
-import { DRIVING_STATUS_QUERY_MS } from "../src/screen/main_screen_listener";
 import { getSettings } from "../src/settings";
 import { COMMAND_STATUS_QUERY, SimulatedVehicle } from "../src/vehicle_sim";
 import { type BenchmarkOutcome, type Figure, formatNumber } from "./report";

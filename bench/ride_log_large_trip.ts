@@ -46,7 +46,7 @@ type Modules = {
   TripRecorder: typeof import("../src/ride_log/trip_recorder").TripRecorder;
   RideLogLoader: typeof import("../src/ride_log/ride_log_loader").RideLogLoader;
   TripScreenState: typeof import("../src/ride_log/ui/trip_screen").TripScreenState;
-  OverlayHost: typeof import("../src/app/overlay").OverlayHost;
+  OverlayHost: typeof import("../src/shell/overlay").OverlayHost;
   addSample: typeof import("../src/ride_log/trip_summary").addSample;
   samplePages: typeof import("../src/ride_log/trip_store").samplePages;
   EMPTY_SUMMARY: typeof import("../src/ride_log/ride_sample").EMPTY_SUMMARY;
@@ -341,7 +341,7 @@ export async function runRideLogLargeTrip(): Promise<BenchmarkOutcome> {
     TripRecorder: (await import("../src/ride_log/trip_recorder")).TripRecorder,
     RideLogLoader: (await import("../src/ride_log/ride_log_loader")).RideLogLoader,
     TripScreenState: (await import("../src/ride_log/ui/trip_screen")).TripScreenState,
-    OverlayHost: (await import("../src/app/overlay")).OverlayHost,
+    OverlayHost: (await import("../src/shell/overlay")).OverlayHost,
     addSample: (await import("../src/ride_log/trip_summary")).addSample,
     samplePages: (await import("../src/ride_log/trip_store")).samplePages,
     EMPTY_SUMMARY: (await import("../src/ride_log/ride_sample")).EMPTY_SUMMARY,

@@ -9,7 +9,8 @@
  * Time is whatever clock the caller runs: `advance(ms)` is Vitest's fake
  * timers in tests and @sinonjs/fake-timers in benchmarks.
  */
-import type { Navigator } from "../src/app/navigator";
+
+import { type MainScreenController, MainScreenListenerImpl } from "../src/dashboard/main_screen_listener";
 import { KelAppContext } from "../src/model/context_data";
 import { BleEvtType, BleSearchController } from "../src/model/kel_connect_utils/ble_search_controller";
 import type { KelCarApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
@@ -17,7 +18,7 @@ import type { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_co
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import type { LiveVehicleState } from "../src/model/vehicle_state/live_vehicle_state";
 import { SimulatedBleCentral, simulatedBleProvider } from "../src/platform/ble/simulated_ble_central";
-import { type MainScreenController, MainScreenListenerImpl } from "../src/screen/main_screen_listener";
+import type { Navigator } from "../src/shell/navigator";
 import { SimulatedVehicle, type SimulatedVehicleOptions } from "../src/vehicle_sim";
 
 export type Advance = (ms: number) => Promise<void>;

@@ -122,6 +122,10 @@ const isTest = (path) => /\.test\.tsx?$/.test(path) || path.startsWith("src/test
  * What a layer of the app must not import, by path prefix. Tests are free to
  * reach anything; shipping code is not.
  */
+const FEATURES = ["login", "pairing", "dashboard", "documents", "ride_log", "alerts", "alarms"];
+const FEATURE = new RegExp(`^src/(${FEATURES.join("|")})/`);
+const isFeature = (target) => FEATURE.test(target);
+
 export const LAYER_RULES = [
   {
     why: "the link's base layer is handed its session maker; it never reaches up to the application layer",
@@ -131,7 +135,24 @@ export const LAYER_RULES = [
   {
     why: "the model has no screens and gets its ports handed down, never from the composition root",
     from: "src/model/",
-    to: (target) => /^src\/(app|screen|subscreen)\//.test(target) || target === "src/platform/index.ts",
+    to: (target) =>
+      isFeature(target) || /^src\/(app|shell)\//.test(target) || target === "src/platform/index.ts",
+  },
+  {
+    why: "the screens' framework serves every feature and knows none of them",
+    from: "src/shell/",
+    to: isFeature,
+  },
+  {
+    why: "a feature is composed by the app; it never reaches back into the composition",
+    from: "src/",
+    to: (target) => target.startsWith("src/app/"),
+    except: (source) => source.startsWith("src/app/") || source === "src/main.tsx",
+  },
+  {
+    why: "the platform's ports and adapters know nothing of the screens or the features that use them",
+    from: "src/platform/",
+    to: (target) => isFeature(target) || /^src\/(app|shell)\//.test(target),
   },
   {
     why: "screens get their ports as props from the composition root",

@@ -56,10 +56,10 @@ describe("layer rules", () => {
       "src/model/kel_protocol_base/x.ts",
       "src/model/kel_protocol_application/y.ts",
     ],
-    ["the model reaching a screen", "src/model/http_utils.ts", "src/screen/login_screen.tsx"],
+    ["the model reaching a screen", "src/model/http_utils.ts", "src/login/login_screen.tsx"],
     [
       "a screen taking the platform from the composition root",
-      "src/screen/webview_utils.tsx",
+      "src/documents/webview_utils.tsx",
       "src/platform/index.ts",
     ],
     [
@@ -68,12 +68,19 @@ describe("layer rules", () => {
       "src/model/kel_protocol_base/link_frame.ts",
     ],
     ["shipping code using a test helper", "src/app/my_app.tsx", "src/testing/quiet_log.ts"],
+    ["the shell reaching a feature", "src/shell/app_view.tsx", "src/dashboard/main_screen.tsx"],
+    ["the shell reaching the composition", "src/shell/overlay.ts", "src/app/my_app.tsx"],
+    ["a feature reaching the composition", "src/ride_log/ui/trip_screen.tsx", "src/app/route_preload.ts"],
+    ["the platform reaching a feature", "src/platform/system/system.ts", "src/alerts/alert_center.ts"],
   ])("refuses %s", (_, source, target) => {
     expect(layerViolations(new Map([[source, [target]]]))).toHaveLength(1);
   });
 
   it.each([
     ["start-up building the platform", "src/main.tsx", "src/platform/index.ts"],
+    ["start-up composing the app", "src/main.tsx", "src/app/my_app.tsx"],
+    ["a feature using the shell", "src/pairing/ble_paring_screen.tsx", "src/shell/screen_state.ts"],
+    ["the app composing a feature", "src/app/my_app.tsx", "src/login/login_screen.tsx"],
     [
       "the simulated vehicle sharing the AES primitive",
       "src/vehicle_sim/vehicle_frames.ts",

@@ -19,23 +19,23 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { AlarmsLoader } from "./alarms/alarms_loader";
 import { AlertCenter } from "./alerts/alert_center";
-import { assetUrl } from "./app/asset_url";
-import { whenFirstScreenShown } from "./app/first_screen_shown";
 import { createAppFrame, MyApp } from "./app/my_app";
 import { NoticeArea } from "./app/notice_area";
-import { ROUTE_LOGIN, type Route } from "./app/routes";
-import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./app/stay_signed_in";
-import { UpdateNoticeState } from "./app/update_notice";
+import { assetUrl } from "./asset_url";
 import { errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
+import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./login/stay_signed_in";
 import { KelAppContext } from "./model/context_data";
 import { OwnerMemory } from "./model/remembered_owner";
 import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
 import { installPlatform, type Platform } from "./platform";
-import { registerWebApp } from "./platform/web_app_update";
+import { registerWebApp } from "./platform/web_app_update/web_app_update";
 import { rideLog } from "./ride_log/ride_log_loader";
+import { ROUTE_LOGIN, type Route } from "./routes";
 import { getSettings, SettingsError } from "./settings";
+import { whenFirstScreenShown } from "./shell/first_screen_shown";
+import { UpdateNoticeState } from "./shell/update_notice";
 
 function StartupError({ message }: { readonly message: string }) {
   return (

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseEnv } from "node:util";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_VEHICLE_NAME } from "./platform/demo_ble";
+import { DEMO_VEHICLE_NAME } from "./platform/ble/demo_ble";
 import { productionSettingsPlugin } from "./settings_node";
 import { SimulatedVehicle } from "./vehicle_sim";
 

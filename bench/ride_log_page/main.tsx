@@ -7,10 +7,6 @@
  */
 import "../../src/app/app.css";
 import { createRoot } from "react-dom/client";
-import { AppView } from "../../src/app/app_view";
-import { OverlayHost } from "../../src/app/overlay";
-import { ROUTE_LOGIN } from "../../src/app/routes";
-import { ScreenStack } from "../../src/app/screen_stack";
 import { DexieTripStore } from "../../src/ride_log/ride_log_db";
 import { RideLogLoader } from "../../src/ride_log/ride_log_loader";
 import { ROUTE_RIDE_TRIP } from "../../src/ride_log/ride_log_routes";
@@ -18,6 +14,10 @@ import type { RideSample } from "../../src/ride_log/ride_sample";
 import { TripRecorder } from "../../src/ride_log/trip_recorder";
 import { summarise } from "../../src/ride_log/trip_summary";
 import { TripScreen } from "../../src/ride_log/ui/trip_screen";
+import { ROUTE_LOGIN } from "../../src/routes";
+import { AppView } from "../../src/shell/app_view";
+import { OverlayHost } from "../../src/shell/overlay";
+import { ScreenStack } from "../../src/shell/screen_stack";
 
 declare global {
   interface Window {

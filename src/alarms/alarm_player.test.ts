@@ -4,9 +4,9 @@
  * `navigator.vibrate` and `speechSynthesis`, and for the Web Audio API on both.
  */
 import { describe, expect, it, vi } from "vitest";
-import { BrowserHaptics, CapacitorHaptics } from "../platform/haptics_adapters";
-import { BrowserSpeech, type BrowserUtterance, CapacitorSpeech } from "../platform/speech_adapters";
-import { type AudioContextLike, type OscillatorLike, WebAudioTone } from "../platform/web_audio_tone";
+import { BrowserHaptics, CapacitorHaptics } from "../platform/haptics/haptics_adapters";
+import { BrowserSpeech, type BrowserUtterance, CapacitorSpeech } from "../platform/speech/speech_adapters";
+import { type AudioContextLike, type OscillatorLike, WebAudioTone } from "../platform/tone/web_audio_tone";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { type AlarmCue, type AlarmOutputs, alarmSound, VIBRATION_MS } from "./alarm_player";
 import { NO_DELIVERY } from "./alarm_settings";

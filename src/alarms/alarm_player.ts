@@ -3,9 +3,9 @@
  * tone, then the words (after the tone, so the two are not heard over each
  * other). Nothing sounds while the app is in the background.
  */
-import type { HapticsPort } from "../platform/haptics";
-import type { SpeechPort } from "../platform/speech";
-import type { TonePort } from "../platform/tone";
+import type { HapticsPort } from "../platform/haptics/haptics";
+import type { SpeechPort } from "../platform/speech/speech";
+import type { TonePort } from "../platform/tone/tone";
 import type { Sound } from "./alarm_queue";
 import type { Delivery } from "./alarm_settings";
 

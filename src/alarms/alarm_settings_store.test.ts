@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences, type PreferencesPort } from "../platform/preferences";
+import { MemoryPreferences, type PreferencesPort } from "../platform/preferences/preferences";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { DEFAULT_ALARM_SETTINGS, parseAlarmSettings } from "./alarm_settings";
 import { AlarmSettingsStore, alarmsPreferenceKey } from "./alarm_settings_store";

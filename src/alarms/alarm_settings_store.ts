@@ -12,7 +12,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugLog } from "../log";
 import { Observable } from "../model/observable";
-import type { PreferencesPort } from "../platform/preferences";
+import type { PreferencesPort } from "../platform/preferences/preferences";
 import {
   type AlarmSettings,
   checkedAlarmSettings,

@@ -7,11 +7,11 @@
  * worked by keyboard and read by a screen reader.
  */
 import { useCallback, useId, useState } from "react";
-import { useBackHandler } from "../app/app_view";
-import { assetUrl } from "../app/asset_url";
-import { useScreenLifecycle, useScreenState } from "../app/screen_state";
+import { assetUrl } from "../asset_url";
 import { useS } from "../l10n/use_s";
-import { BackButton } from "../screen/title_bar";
+import { useBackHandler } from "../shell/app_view";
+import { useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { BackButton } from "../shell/title_bar";
 import {
   boundsOf,
   CHANNELS,

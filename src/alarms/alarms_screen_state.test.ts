@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences/preferences";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { DEFAULT_ALARM_SETTINGS, parseAlarmSettings } from "./alarm_settings";
 import { AlarmSettingsStore, alarmsPreferenceKey } from "./alarm_settings_store";

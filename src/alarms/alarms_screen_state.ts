@@ -5,8 +5,9 @@
  * then the field keeps what was typed and says what it takes, and leaving
  * the field puts back the number in force.
  */
-import { ScreenState } from "../app/screen_state";
+
 import { debugLog } from "../log";
+import { ScreenState } from "../shell/screen_state";
 import {
   type AlarmSettings,
   boundsOf,

@@ -21,8 +21,8 @@ import {
   type LiveVehicleState,
   type VehicleSnapshot,
 } from "../model/vehicle_state/live_vehicle_state";
-import type { AlertNotifierPort } from "../platform/alert_notifier";
-import type { PreferencesPort } from "../platform/preferences";
+import type { AlertNotifierPort } from "../platform/notifications/alert_notifier";
+import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { TripAlertRules, type TripAlertSettings, type VehicleAlert } from "./trip_alert_rules";
 

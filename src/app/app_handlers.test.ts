@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../l10n/l10n";
+import type { LoginScreenController } from "../login/login_screen";
 import { KelAppContext } from "../model/context_data";
 import { type LoginRequest, LoginResult } from "../model/http_utils";
 import {
@@ -10,15 +11,14 @@ import {
 import type { KelCarApplicationSession } from "../model/kel_protocol_application/kel_car_application_session";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
+import { _BleParingScreenState } from "../pairing/ble_paring_screen";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
-import type { HttpClient } from "../platform/http";
-import { _BleParingScreenState } from "../screen/ble_paring_screen";
-import type { LoginScreenController } from "../screen/login_screen";
+import type { HttpClient } from "../platform/http/http";
 import { getSettings, useSettings } from "../settings";
+import type { Navigator } from "../shell/navigator";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { SimulatedVehicle } from "../vehicle_sim";
 import { cutLoginError, MyAppHandlers } from "./app_handlers";
-import type { Navigator } from "./navigator";
 
 const OWNER_AUTH_ID = Uint8Array.from([0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, ...OWNER_AUTH_ID]);

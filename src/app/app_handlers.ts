@@ -12,22 +12,22 @@
 import { errorWithStack } from "../error_text";
 import { S } from "../l10n/l10n";
 import { debugLog } from "../log";
+import type { LoginScreenController } from "../login/login_screen";
+import type { StaySignedIn } from "../login/stay_signed_in";
 import { KelAppContext } from "../model/context_data";
 import { BleEvtType } from "../model/kel_connect_utils/ble_evt_type";
 import type { BleSearchResult } from "../model/kel_connect_utils/ble_search_controller";
 import { LoginRequest, type LoginResult } from "../model/login_request";
-import type { HttpClient } from "../platform/http";
-import type { BleScreenController } from "../screen/ble_paring_screen";
-import type { LoginScreenController } from "../screen/login_screen";
-import type { Navigator } from "./navigator";
+import type { BleScreenController } from "../pairing/ble_paring_screen";
+import type { HttpClient } from "../platform/http/http";
 import {
   ROUTE_BLE_PARING,
   ROUTE_BLE_PARING_OK,
   ROUTE_LOGIN,
   ROUTE_MAIN_SCREEN,
   ROUTE_QR_CODE,
-} from "./routes";
-import type { StaySignedIn } from "./stay_signed_in";
+} from "../routes";
+import type { Navigator } from "../shell/navigator";
 /** The failure toast shows at most this many characters of the server's text. */
 export const LOGIN_ERROR_MAX_CHARS = 10;
 /** The vehicle handshake carries exactly this many bytes of phone id: 4 salt bytes and 8 of authorisation id. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { Route } from "../routes";
+import { ScreenStack } from "../shell/screen_stack";
 import { AppNavigator } from "./app_navigator";
-import type { Route } from "./routes";
-import { ScreenStack } from "./screen_stack";
 
 describe("AppNavigator", () => {
   it.each<[string, Route[], Route, Route[]]>([

@@ -8,9 +8,10 @@
  * A screen whose code has not arrived yet opens once it has (the current
  * screen stays until then), and navigations keep their order meanwhile.
  */
-import type { Navigator } from "./navigator";
-import { ROUTE_BLE_PARING, ROUTE_LOGIN, type Route } from "./routes";
-import type { ScreenStack } from "./screen_stack";
+
+import { ROUTE_BLE_PARING, ROUTE_LOGIN, type Route } from "../routes";
+import type { Navigator } from "../shell/navigator";
+import type { ScreenStack } from "../shell/screen_stack";
 
 /** Routes that, opened in place of the current screen, start the stack afresh. */
 const FRESH_START_ROUTES = new Set<Route>([ROUTE_LOGIN, ROUTE_BLE_PARING]);

@@ -4,14 +4,14 @@
  * the login screen is shown, so the first step forward never waits for it.
  */
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import { BleParingScreen, type BleParingScreenProps } from "../pairing/ble_paring_screen";
 import type { BleCentralProvider } from "../platform/ble/ble_central";
-import type { PlatformKind } from "../platform/system";
-import { BleParingScreen, type BleParingScreenProps } from "../screen/ble_paring_screen";
+import type { PlatformKind } from "../platform/system/system";
 
-export { BleParingOkScreen } from "../screen/ble_paring_ok_screen";
-export { MainScreenPage } from "../screen/main_screen";
-export { QRCodeView } from "../screen/qrcode_scanner";
-export { KelWebViewUtils } from "../screen/webview_utils";
+export { MainScreenPage } from "../dashboard/main_screen";
+export { KelWebViewUtils } from "../documents/webview_utils";
+export { QRCodeView } from "../login/qrcode_scanner";
+export { BleParingOkScreen } from "../pairing/ble_paring_ok_screen";
 
 /** The pairing screen with a search controller of its own, made for this platform. */
 export function PairingRoute({

@@ -29,9 +29,12 @@ import type { AlarmsLoader } from "../alarms/alarms_loader";
 import { type AlarmsScreenChunk, loadAlarmsScreen, loadedAlarmsScreen } from "../alarms/alarms_preload";
 import { ROUTE_ALARMS } from "../alarms/alarms_routes";
 import type { AlertCenter } from "../alerts/alert_center";
+import { assetUrl } from "../asset_url";
 import { shownLanguageTag } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
+import { LoginScreen } from "../login/login_screen";
+import type { StaySignedIn } from "../login/stay_signed_in";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
 import { rideLog } from "../ride_log/ride_log_loader";
@@ -41,15 +44,6 @@ import {
   loadRideLogScreens,
   type RideLogScreensModule,
 } from "../ride_log/ui/ride_log_preload";
-import { LoginScreen } from "../screen/login_screen";
-import { MyAppHandlers } from "./app_handlers";
-import { AppNavigator } from "./app_navigator";
-import { AppView } from "./app_view";
-import { assetUrl } from "./asset_url";
-import { whenFirstScreenShown } from "./first_screen_shown";
-import type { Navigator } from "./navigator";
-import { closeDialogsWithTheirScreens, OverlayHost, type ScreenOverlay } from "./overlay";
-import { type LaterRoutesModule, loadedLaterRoutes, loadLaterRoutes, prepareRoute } from "./route_preload";
 import {
   APP_TITLE,
   ROUTE_BLE_PARING,
@@ -60,9 +54,15 @@ import {
   ROUTE_PRODUCT_WIKI,
   ROUTE_QR_CODE,
   type Route,
-} from "./routes";
-import { ScreenStack, type StackEntry } from "./screen_stack";
-import type { StaySignedIn } from "./stay_signed_in";
+} from "../routes";
+import { AppView } from "../shell/app_view";
+import { whenFirstScreenShown } from "../shell/first_screen_shown";
+import type { Navigator } from "../shell/navigator";
+import { closeDialogsWithTheirScreens, OverlayHost, type ScreenOverlay } from "../shell/overlay";
+import { ScreenStack, type StackEntry } from "../shell/screen_stack";
+import { MyAppHandlers } from "./app_handlers";
+import { AppNavigator } from "./app_navigator";
+import { type LaterRoutesModule, loadedLaterRoutes, loadLaterRoutes, prepareRoute } from "./route_preload";
 
 /**
  * A chunk's module through `use()`, called on every render: a screen that

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { AlertCenter, type TripSource } from "../alerts/alert_center";
 import { CarProfileCommandResponse } from "../model/kel_protocol_application/application_response";
 import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences/preferences";
 import { EMPTY_SUMMARY } from "../ride_log/ride_sample";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
+import { UpdateNoticeState } from "../shell/update_notice";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { type Notice, NoticeAreaState } from "./notice_area";
-import { UpdateNoticeState } from "./update_notice";
 
 quietLogEachTest();
 

@@ -12,7 +12,7 @@ import { useState, useSyncExternalStore } from "react";
 import { AlertBanner } from "../alerts/alert_banner";
 import type { AlertCenter, ShownAlert } from "../alerts/alert_center";
 import type { Heard, LinkState, LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
-import { UpdateNotice, type UpdateNoticeState } from "./update_notice";
+import { UpdateNotice, type UpdateNoticeState } from "../shell/update_notice";
 import "./notice_area.css";
 
 export type Notice =

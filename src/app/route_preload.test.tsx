@@ -1,11 +1,12 @@
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
+import { CONTROL_TAB_INDEX, MainScreen, MainScreenView, SETTINGS_TAB_INDEX } from "../dashboard/main_screen";
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import { BleParingOkScreen } from "../pairing/ble_paring_ok_screen";
+import { _BleParingScreenState, BleParingScreenView } from "../pairing/ble_paring_screen";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
-import { BleParingOkScreen } from "../screen/ble_paring_ok_screen";
-import { _BleParingScreenState, BleParingScreenView } from "../screen/ble_paring_screen";
-import { CONTROL_TAB_INDEX, MainScreen, MainScreenView, SETTINGS_TAB_INDEX } from "../screen/main_screen";
+import { ROUTE_BLE_PARING, ROUTE_BLE_PARING_OK, ROUTE_MAIN_SCREEN } from "../routes";
 import { quietLogEachTest } from "../testing/quiet_log";
 import {
   MAIN_SCREEN_TAB_PICTURES,
@@ -15,7 +16,6 @@ import {
   prepareRoute,
   ROUTE_PICTURES,
 } from "./route_preload";
-import { ROUTE_BLE_PARING, ROUTE_BLE_PARING_OK, ROUTE_MAIN_SCREEN } from "./routes";
 
 /** Every picture a rendered screen draws, as "assets/…" paths: images and backgrounds. */
 function drawnPictures(element: ReactElement): string[] {

@@ -10,12 +10,11 @@
 
 import { alarmsScreen } from "../alarms/alarms_preload";
 import { ROUTE_ALARMS } from "../alarms/alarms_routes";
+import { assetUrl } from "../asset_url";
 import { type LazyModule, lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import { rideLogScreens } from "../ride_log/ui/ride_log_preload";
-import { assetUrl } from "./asset_url";
-import type * as LaterRoutes from "./later_routes";
 import {
   ROUTE_BLE_PARING,
   ROUTE_BLE_PARING_OK,
@@ -25,7 +24,8 @@ import {
   ROUTE_PRODUCT_WIKI,
   ROUTE_QR_CODE,
   type Route,
-} from "./routes";
+} from "../routes";
+import type * as LaterRoutes from "./later_routes";
 
 export type LaterRoutesModule = typeof LaterRoutes;
 

@@ -10,7 +10,12 @@
  */
 import { base64 } from "@scure/base";
 import { debugLog } from "../log";
-import { authServerBaseUrl, fetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http";
+import {
+  authServerBaseUrl,
+  fetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+} from "../platform/http/http";
 import { ProtocolUtils } from "./kel_protocol_base/protocol_utils";
 import { LoginRequest, LoginResult } from "./login_request";
 

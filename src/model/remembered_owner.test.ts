@@ -1,7 +1,7 @@
 import { base64 } from "@scure/base";
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/preferences";
-import { MemorySecureStore } from "../platform/secure_store";
+import { MemoryPreferences } from "../platform/preferences/preferences";
+import { MemorySecureStore } from "../platform/secure_store/secure_store";
 import { quietLogEachTest } from "../testing/quiet_log";
 import {
   MAX_RECORD_LENGTH,

@@ -18,8 +18,8 @@
  */
 import { lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
-import type { PreferencesPort } from "../platform/preferences";
-import type { SecureStorePort } from "../platform/secure_store";
+import type { PreferencesPort } from "../platform/preferences/preferences";
+import type { SecureStorePort } from "../platform/secure_store/secure_store";
 
 /** The secure-store key of the remembered owner. */
 export const REMEMBERED_OWNER_KEY = "REMEMBERED_OWNER";

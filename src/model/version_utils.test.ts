@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../log";
-import type { PlatformInfo } from "../platform/system";
+import type { PlatformInfo } from "../platform/system/system";
 import { getSettings } from "../settings";
 import { restoreStaticsEachTest } from "../testing/statics";
 import { fillVersionInfo, VersionInfo } from "./version_utils";

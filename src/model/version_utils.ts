@@ -3,7 +3,7 @@
  * package information arrives at start-up, then what the platform reports.
  */
 import { debugLog } from "../log";
-import type { PackageInfo, PlatformInfo } from "../platform/system";
+import type { PackageInfo, PlatformInfo } from "../platform/system/system";
 import { getSettings } from "../settings";
 
 /** The provisioned package id; a setting of the wrong form is reported by start-up, not here at load. */

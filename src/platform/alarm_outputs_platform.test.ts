@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { getSettings, useSettings } from "../settings";
 import type { DeferredAdapter } from "./deferred_adapter";
-import { BrowserHaptics, CapacitorHaptics } from "./haptics_adapters";
+import { BrowserHaptics, CapacitorHaptics } from "./haptics/haptics_adapters";
 import { installPlatform } from "./index";
-import { BrowserSpeech, CapacitorSpeech } from "./speech_adapters";
-import { WebAudioTone } from "./web_audio_tone";
+import { BrowserSpeech, CapacitorSpeech } from "./speech/speech_adapters";
+import { WebAudioTone } from "./tone/web_audio_tone";
 
 const developmentSettings = getSettings();
 const real = <P>(port: P) => (port as unknown as DeferredAdapter<P>).ready();

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeQrScanner } from "../testing/fake_qr_scanner";
 import { quietLogEachTest } from "../testing/quiet_log";
-import type { AlertNotifierPort } from "./alert_notifier";
 import { deferredAdapter } from "./deferred_adapter";
-import { DeferredQrScanner } from "./deferred_qr_scanner";
-import type { QrScannerListener, QrScannerPort } from "./qr_scanner";
-import { MemorySecureStore, type SecureStorePort } from "./secure_store";
+import type { AlertNotifierPort } from "./notifications/alert_notifier";
+import { DeferredQrScanner } from "./qr_scanner/deferred_qr_scanner";
+import type { QrScannerListener, QrScannerPort } from "./qr_scanner/qr_scanner";
+import { MemorySecureStore, type SecureStorePort } from "./secure_store/secure_store";
 
 const log = quietLogEachTest();
 

@@ -14,23 +14,23 @@ import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
 import { version as packageVersion } from "../../package.json";
 import { debugLog } from "../log";
 import { getSettings } from "../settings";
-import type { AlertNotifierPort } from "./alert_notifier";
-import { FetchAssets } from "./assets";
+import { FetchAssets } from "./assets/assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
-import type { CrashReportPort } from "./crash_report";
+import type { CrashReportPort } from "./crash_report/crash_report";
 import { deferredAdapter } from "./deferred_adapter";
-import { DeferredQrScanner } from "./deferred_qr_scanner";
-import type { HapticsPort } from "./haptics";
-import type { HttpClient } from "./http";
+import type { HapticsPort } from "./haptics/haptics";
+import type { HttpClient } from "./http/http";
+import type { AlertNotifierPort } from "./notifications/alert_notifier";
 import type { Platform } from "./ports";
-import { CapacitorPreferences } from "./preferences";
-import type { SecureStorePort } from "./secure_store";
-import type { SpeechPort } from "./speech";
-import type { PackageInfo, PlatformKind } from "./system";
-import type { TonePort } from "./tone";
-import { type BrowserWindow, WebSystem } from "./web_system";
-import type { WebViewPort } from "./web_view";
+import { CapacitorPreferences } from "./preferences/preferences";
+import { DeferredQrScanner } from "./qr_scanner/deferred_qr_scanner";
+import type { SecureStorePort } from "./secure_store/secure_store";
+import type { SpeechPort } from "./speech/speech";
+import type { PackageInfo, PlatformKind } from "./system/system";
+import { type BrowserWindow, WebSystem } from "./system/web_system";
+import type { TonePort } from "./tone/tone";
+import type { WebViewPort } from "./web_view/web_view";
 
 export type { Platform };
 
@@ -84,7 +84,7 @@ const NOTIFIER_UNAVAILABLE = {
 function deferredCrashReport(dsn: string): CrashReportPort {
   return deferredAdapter(
     { start: true },
-    async () => new (await import("./crash_report")).SentryCrashReport(dsn),
+    async () => new (await import("./crash_report/crash_report")).SentryCrashReport(dsn),
     {
       unavailable: {
         start: async () => {
@@ -108,7 +108,7 @@ function webAudioTone(): TonePort {
   return deferredAdapter<TonePort>(
     { prepare: true, play: true, stop: true },
     async () => {
-      const { WebAudioTone } = await import("./web_audio_tone");
+      const { WebAudioTone } = await import("./tone/web_audio_tone");
       const Context = globalThis.AudioContext;
       return new WebAudioTone(
         typeof Context === "function" ? () => new Context() : undefined,
@@ -147,46 +147,55 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
     let demo: Platform["demo"];
     // The mode is fixed at build time, so a production build drops this import and the demo's chunk.
     if (import.meta.env.MODE !== "production" && settings.demoMode) {
-      ({ provider: ble, demo } = (await import("./demo_ble")).demoBle());
+      ({ provider: ble, demo } = (await import("./ble/demo_ble")).demoBle());
       debugLog("the simulated vehicle stands behind the BLE port");
     } else ble = capacitorBle();
     next = {
       kind,
       ble,
-      http: deferredAdapter<HttpClient>({ get: true }, async () => (await import("./http")).fetchHttpClient),
+      http: deferredAdapter<HttpClient>(
+        { get: true },
+        async () => (await import("./http/http")).fetchHttpClient,
+      ),
       system: new WebSystem(globalThis.window as unknown as BrowserWindow, buildPackageInfo()),
       preferences,
       assets,
       webView: deferredAdapter<WebViewPort>(
         WEB_VIEW_CALLS,
-        async () => new (await import("./web_view")).InlineWebView(appBase),
+        async () => new (await import("./web_view/web_view")).InlineWebView(appBase),
         { unavailable: WEB_VIEW_UNAVAILABLE },
       ),
       qrScanner: new DeferredQrScanner(
         "video",
-        async () => new (await import("./web_qr_scanner")).WebQrScanner(),
+        async () => new (await import("./qr_scanner/web_qr_scanner")).WebQrScanner(),
       ),
       crashReport,
       secureStore: deferredAdapter<SecureStorePort>(SECURE_STORE_CALLS, async () => {
-        const { WebSecureStore, browserSecureStoreDeps } = await import("./web_secure_store");
+        const { WebSecureStore, browserSecureStoreDeps } = await import("./secure_store/web_secure_store");
         return new WebSecureStore(browserSecureStoreDeps());
       }),
       alertNotifier: deferredAdapter<AlertNotifierPort>(
         { prepare: true, notify: true },
         async () =>
-          new (await import("./alert_notifier")).BrowserNotifier(globalThis.Notification, logNotifierError),
+          new (await import("./notifications/alert_notifier")).BrowserNotifier(
+            globalThis.Notification,
+            logNotifierError,
+          ),
         { unavailable: NOTIFIER_UNAVAILABLE },
       ),
       haptics: deferredAdapter<HapticsPort>(
         HAPTICS_CALLS,
         async () =>
-          new (await import("./haptics_adapters")).BrowserHaptics(globalThis.navigator, logNotifierError),
+          new (await import("./haptics/haptics_adapters")).BrowserHaptics(
+            globalThis.navigator,
+            logNotifierError,
+          ),
         { unavailable: HAPTICS_UNAVAILABLE },
       ),
       speech: deferredAdapter<SpeechPort>(
         SPEECH_CALLS,
         async () =>
-          new (await import("./speech_adapters")).BrowserSpeech(
+          new (await import("./speech/speech_adapters")).BrowserSpeech(
             { synthesis: globalThis.speechSynthesis, Utterance: globalThis.SpeechSynthesisUtterance },
             logNotifierError,
           ),
@@ -202,7 +211,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       import("@capacitor/app"),
       import("@capacitor/device"),
       import("@capacitor/screen-orientation"),
-      import("./capacitor_system"),
+      import("./system/capacitor_system"),
     ]);
     next = {
       kind,
@@ -210,7 +219,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       http: deferredAdapter<HttpClient>({ get: true }, async () => {
         const [{ CapacitorHttp }, { CapacitorHttpClient }] = await Promise.all([
           import("@capacitor/core"),
-          import("./http_capacitor"),
+          import("./http/http_capacitor"),
         ]);
         return new CapacitorHttpClient(CapacitorHttp, kind);
       }),
@@ -222,7 +231,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         async () => {
           const [{ InAppBrowser }, { NativeWebView }] = await Promise.all([
             import("@capacitor/inappbrowser"),
-            import("./web_view"),
+            import("./web_view/web_view"),
           ]);
           return new NativeWebView(InAppBrowser, appBase);
         },
@@ -231,7 +240,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       qrScanner: new DeferredQrScanner("behindWebView", async () => {
         const [{ BarcodeScanner }, { MlKitQrScanner }] = await Promise.all([
           import("@capacitor-mlkit/barcode-scanning"),
-          import("./mlkit_qr_scanner"),
+          import("./qr_scanner/mlkit_qr_scanner"),
         ]);
         return new MlKitQrScanner(BarcodeScanner);
       }),
@@ -239,7 +248,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
       secureStore: deferredAdapter<SecureStorePort>(SECURE_STORE_CALLS, async () => {
         const [{ SecureStorage }, { CapacitorSecureStore }] = await Promise.all([
           import("@aparajita/capacitor-secure-storage"),
-          import("./capacitor_secure_store"),
+          import("./secure_store/capacitor_secure_store"),
         ]);
         return new CapacitorSecureStore(SecureStorage);
       }),
@@ -248,7 +257,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         async () => {
           const [{ LocalNotifications }, { LocalNotificationsNotifier }] = await Promise.all([
             import("@capacitor/local-notifications"),
-            import("./alert_notifier"),
+            import("./notifications/alert_notifier"),
           ]);
           return new LocalNotificationsNotifier(LocalNotifications, logNotifierError);
         },
@@ -259,7 +268,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         async () => {
           const [{ Haptics }, { CapacitorHaptics }] = await Promise.all([
             import("@capacitor/haptics"),
-            import("./haptics_adapters"),
+            import("./haptics/haptics_adapters"),
           ]);
           return new CapacitorHaptics(Haptics, logNotifierError);
         },
@@ -270,7 +279,7 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         async () => {
           const [{ TextToSpeech }, { CapacitorSpeech }] = await Promise.all([
             import("@capacitor-community/text-to-speech"),
-            import("./speech_adapters"),
+            import("./speech/speech_adapters"),
           ]);
           return new CapacitorSpeech(TextToSpeech, logNotifierError);
         },

@@ -4,20 +4,20 @@
  * on imports this file, not the composition that builds them.
  */
 import type { SimulatedVehicle } from "../vehicle_sim";
-import type { AlertNotifierPort } from "./alert_notifier";
-import type { AssetsPort } from "./assets";
+import type { AssetsPort } from "./assets/assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
-import type { CrashReportPort } from "./crash_report";
-import type { HapticsPort } from "./haptics";
-import type { HttpClient } from "./http";
-import type { PreferencesPort } from "./preferences";
-import type { QrScannerPort } from "./qr_scanner";
-import type { SecureStorePort } from "./secure_store";
-import type { SpeechPort } from "./speech";
-import type { PlatformKind, SystemPort } from "./system";
-import type { TonePort } from "./tone";
-import type { WebViewPort } from "./web_view";
+import type { CrashReportPort } from "./crash_report/crash_report";
+import type { HapticsPort } from "./haptics/haptics";
+import type { HttpClient } from "./http/http";
+import type { AlertNotifierPort } from "./notifications/alert_notifier";
+import type { PreferencesPort } from "./preferences/preferences";
+import type { QrScannerPort } from "./qr_scanner/qr_scanner";
+import type { SecureStorePort } from "./secure_store/secure_store";
+import type { SpeechPort } from "./speech/speech";
+import type { PlatformKind, SystemPort } from "./system/system";
+import type { TonePort } from "./tone/tone";
+import type { WebViewPort } from "./web_view/web_view";
 
 export interface Platform {
   readonly kind: PlatformKind;

@@ -6,9 +6,9 @@
  */
 
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type MainScreenController, MainScreenListenerImpl } from "../dashboard/main_screen_listener";
 import { KelAppContext } from "../model/context_data";
 import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
-import { type MainScreenController, MainScreenListenerImpl } from "../screen/main_screen_listener";
 import { activeLink, releaseLinkEachTest } from "../testing/active_link";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { fakeClockEachTest, openTestStore } from "../testing/ride_log_db";

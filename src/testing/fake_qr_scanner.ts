@@ -8,7 +8,7 @@ import type {
   QrScannerController,
   QrScannerListener,
   QrScannerPort,
-} from "../platform/qr_scanner";
+} from "../platform/qr_scanner/qr_scanner";
 
 export class FakeQrScanner implements QrScannerPort {
   readonly preview = "video" as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BleCentralProvider } from "../../platform/ble/ble_central";
 import { SimulatedBleCentral, simulatedBleProvider } from "../../platform/ble/simulated_ble_central";
-import type { PlatformKind } from "../../platform/system";
+import type { PlatformKind } from "../../platform/system/system";
 import { quietLogEachTest } from "../../testing/quiet_log";
 import { SimulatedVehicle, type VehicleFaults } from "../../vehicle_sim";
 import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";

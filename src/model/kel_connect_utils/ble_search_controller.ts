@@ -20,7 +20,7 @@
 import { stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
-import type { PlatformKind } from "../../platform/system";
+import type { PlatformKind } from "../../platform/system/system";
 import {
   createApplicationSession,
   KelCarApplicationSession,

@@ -8,7 +8,7 @@
  * browser and appended to the file on a phone, so a long trip's CSV is never
  * one string in the page's memory.
  */
-import type { PlatformKind } from "../../platform/system";
+import type { PlatformKind } from "../../platform/system/system";
 
 export type ExportOutcome = "downloaded" | "shared" | "cancelled";
 

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OverlayHost } from "../../app/overlay";
+import { OverlayHost } from "../../shell/overlay";
 import { quietLogEachTest } from "../../testing/quiet_log";
 import { fakeClockEachTest, openTestStore } from "../../testing/ride_log_db";
 import { parseTripCsv } from "../csv";

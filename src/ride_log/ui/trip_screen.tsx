@@ -10,12 +10,12 @@
  * thousand points.
  */
 import { useCallback, useState } from "react";
-import { useBackHandler } from "../../app/app_view";
-import type { ScreenOverlay } from "../../app/overlay";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../../app/screen_state";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
-import type { PlatformKind } from "../../platform/system";
+import type { PlatformKind } from "../../platform/system/system";
+import { useBackHandler } from "../../shell/app_view";
+import type { ScreenOverlay } from "../../shell/overlay";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../../shell/screen_state";
 import { tripCsvChunks } from "../csv";
 import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";

@@ -6,11 +6,11 @@
  * the top; whatever the recorder still holds is shown below.
  */
 import { useCallback, useState } from "react";
-import { useBackHandler } from "../../app/app_view";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../../app/screen_state";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
-import { BackButton } from "../../screen/title_bar";
+import { useBackHandler } from "../../shell/app_view";
+import { ScreenState, useScreenLifecycle, useScreenState } from "../../shell/screen_state";
+import { BackButton } from "../../shell/title_bar";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { TripRow } from "../ride_sample";

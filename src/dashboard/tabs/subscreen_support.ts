@@ -1,0 +1,27 @@
+/** The hook that ties a tab of the main screen to its state object. */
+import {
+  type ScreenLifecycle,
+  type ScreenState,
+  useScreenLifecycle,
+  useScreenState,
+} from "../../shell/screen_state";
+
+/**
+ * Renders `state` and marks it as shown while the view is mounted, so its
+ * `redraw()` reaches the view only while the tab is on screen. The redraw on
+ * mount picks up any update that arrived between the first render and now.
+ */
+export function useShownState<V extends object>(
+  state: ScreenState<V>,
+  lifecycle: ScreenLifecycle = {},
+): Readonly<V> {
+  const view = useScreenState(state);
+  useScreenLifecycle(state, {
+    start: () => {
+      state.redraw();
+      lifecycle.start?.();
+    },
+    dispose: lifecycle.dispose,
+  });
+  return view;
+}

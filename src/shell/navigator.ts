@@ -1,0 +1,11 @@
+import type { Route } from "../routes";
+
+/** Navigation as the controllers see it; the app's screen stack implements it. */
+export interface Navigator {
+  /** Opens `route` on top; settles with the value the screen was popped with, when it closes. */
+  push(route: Route): Promise<unknown>;
+  /** Replaces the top screen by `route`. */
+  replace(route: Route): void;
+  /** Closes the top screen. */
+  pop(result?: unknown): void;
+}
