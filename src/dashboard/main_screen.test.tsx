@@ -56,7 +56,7 @@ const render = (screen: MainScreen) => renderToStaticMarkup(<MainScreenView stat
 const tabOpacities = (html: string) =>
   [...html.matchAll(/class="main-tab-face" style="opacity:([\d.]+)/g)].map((m) => Number(m[1]));
 
-const _log = quietLogEachTest({ fakeTimers: true });
+quietLogEachTest({ fakeTimers: true });
 afterEach(async () => {
   await S.load("en");
 });

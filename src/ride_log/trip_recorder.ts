@@ -256,7 +256,7 @@ export class TripRecorder {
     if (!this.isLinked) return;
     this.isLinked = false;
     this.lostAt = at;
-    this.flush();
+    void this.flush();
     this.armJoinTimer(at);
   }
 
