@@ -25,7 +25,8 @@ import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { SystemPort } from "../platform/system/system";
 import { whenFirstScreenShown } from "../shell/first_screen_shown";
 import type { DialogContext, DialogOptions } from "../shell/overlay";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { ScreenState } from "../shell/screen_state";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
 import "./login_screen.css";
 import { BackdropScreen } from "../shell/backdrop_screen";
 import "./stay_signed_in.css";
@@ -130,7 +131,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenView> implements L
   }
 
   /** Runs the protocol check once for this screen, after its first frame. */
-  onFirstFrame(): void {
+  start(): void {
     if (this.protocolChecked) return;
     this.protocolChecked = true;
     void this._checkUserProtocolAndUpdate();
@@ -224,9 +225,9 @@ export function LoginScreen(props: LoginScreenProps) {
   // The protocol check reads the store and may fetch the document: once the screen is on display.
   useScreenLifecycle(state, {
     start: () => {
-      protocolCheck.cancel = whenFirstScreenShown(() => state.onFirstFrame());
+      protocolCheck.cancel = whenFirstScreenShown(() => state.start());
     },
-    dispose: () => protocolCheck.cancel(),
+    stop: () => protocolCheck.cancel(),
   });
 
   return (
