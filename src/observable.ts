@@ -40,7 +40,7 @@ export class Observable<T> implements Watchable<T> {
     this.pending = undefined;
     if (Object.is(next, this.snapshot)) return;
     this.snapshot = next;
-    this.announce();
+    this.notifyWatchers();
   }
 
   /**
@@ -51,10 +51,10 @@ export class Observable<T> implements Watchable<T> {
    */
   protected setLazily(take: () => T, announce = true): void {
     this.pending = take;
-    if (announce) this.announce();
+    if (announce) this.notifyWatchers();
   }
 
-  private announce(): void {
+  private notifyWatchers(): void {
     this.changes.emit((listener) => listener());
   }
 }
