@@ -119,7 +119,7 @@ describe("the QR scanner screen fed random codes", () => {
         matched.push([user, password]);
       },
     });
-    screen.openScanner(undefined);
+    screen.start(undefined);
     const texts = fc.sample(
       fc.oneof(anyText, prefixedText).filter((t) => {
         try {

@@ -80,7 +80,7 @@ describe("the debug log over the whole simulated road", () => {
       });
       const camera = new FakeQrScanner();
       const scanner = new _QRCodeViewState({ scanner: camera, onQrMatched: handlers.onQrMatched });
-      scanner.openScanner(undefined);
+      scanner.start(undefined);
       camera.read(qrText);
       expect(KelAppContext.loginPassword).toBe(PASSWORD);
 

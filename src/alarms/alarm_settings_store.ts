@@ -11,7 +11,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugLog } from "../log";
-import { Observable } from "../model/observable";
+import { Observable } from "../observable";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import {
   type AlarmSettings,

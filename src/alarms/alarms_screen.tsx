@@ -10,8 +10,8 @@ import { useCallback, useId, useState } from "react";
 import { assetUrl } from "../asset_url";
 import { useS } from "../l10n/use_s";
 import { useBackHandler } from "../shell/app_view";
-import { useScreenLifecycle, useScreenState } from "../shell/screen_state";
 import { BackButton } from "../shell/title_bar";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
 import {
   boundsOf,
   CHANNELS,
@@ -43,7 +43,7 @@ export function AlarmsScreen({ alarms, onBack }: AlarmsScreenProps) {
   const [state] = useState(() => new AlarmsScreenState(alarms));
   const view = useScreenState(state);
   useS();
-  useScreenLifecycle(state, { start: () => state.start(), dispose: () => state.stop() });
+  useScreenLifecycle(state, { start: () => state.start(), stop: () => state.stop() });
   useBackHandler(
     useCallback(() => {
       onBack();

@@ -14,6 +14,7 @@
  * their speed alarms in the same place (`announce`, `withdraw`).
  */
 import { alarmTexts } from "../alarms/alarm_texts";
+import { Emitter } from "../emitter";
 import { type CompanionTexts, companionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
 import {
@@ -21,6 +22,7 @@ import {
   type LiveVehicleState,
   type VehicleSnapshot,
 } from "../model/vehicle_state/live_vehicle_state";
+import { Observable } from "../observable";
 import type { AlertNotifierPort } from "../platform/notifications/alert_notifier";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
@@ -39,6 +41,14 @@ export interface TripSource {
 export interface ShownAlert {
   readonly id: number;
   readonly alert: VehicleAlert;
+}
+
+/** What the alert center shows, as one immutable value. */
+export interface AlertsSnapshot {
+  /** The settings tab's switch. */
+  readonly enabled: boolean;
+  /** The alerts on screen, oldest first. */
+  readonly alerts: readonly ShownAlert[];
 }
 
 export interface AlertCenterOptions {
@@ -62,21 +72,20 @@ export function alertText(alert: VehicleAlert, texts: CompanionTexts): string {
   }
 }
 
-export class AlertCenter {
+export class AlertCenter extends Observable<AlertsSnapshot> {
   private readonly rules: TripAlertRules;
-  private on = true;
-  private shown: readonly ShownAlert[] = [];
   private nextId = 1;
   private permissionAsked = false;
   private followed: (() => void) | undefined;
   private watched: (() => void) | undefined;
   /** Set by logout in the same turn as its link report: a deliberate drop raises nothing. */
   private loggingOut = false;
-  private readonly listeners = new Set<() => void>();
-  private readonly raisedListeners = new Set<(alert: VehicleAlert) => void>();
+  /** The alerts raised while the switch is on: news for the alarms' sounds, not state. */
+  private readonly raised = new Emitter<(alert: VehicleAlert) => void>();
   private readonly texts: () => CompanionTexts;
 
   constructor(private readonly options: AlertCenterOptions) {
+    super(Object.freeze({ enabled: true, alerts: Object.freeze([]) }));
     this.texts = options.texts ?? companionTexts;
     this.rules = new TripAlertRules((alert) => this.raise(alert), options.now ?? (() => Date.now()));
   }
@@ -84,37 +93,27 @@ export class AlertCenter {
   /** Reads the switch's stored position. */
   async load(): Promise<void> {
     try {
-      this.on = (await this.options.preferences.get(ALERTS_PREFERENCE)) !== "off";
+      this.update({ enabled: (await this.options.preferences.get(ALERTS_PREFERENCE)) !== "off" });
     } catch (e) {
       debugLog(`alerts preference unreadable ${String(e)}`);
     }
-    this.changed();
   }
 
   // ---- the settings switch ----
 
   get enabled(): boolean {
-    return this.on;
+    return this.getSnapshot().enabled;
   }
 
   setEnabled(on: boolean): void {
-    if (on === this.on) return;
-    this.on = on;
-    if (!on) this.shown = [];
+    if (on === this.enabled) return;
     this.options.preferences
       .set(ALERTS_PREFERENCE, on ? "on" : "off")
       .catch((e: unknown) => debugLog(`alerts preference not stored ${String(e)}`));
     // A tap is when a browser lets the page ask.
     if (on) void this.options.notifier.prepare();
-    this.changed();
+    this.update(on ? { enabled: on } : { enabled: on, alerts: Object.freeze([]) });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   // ---- the rider's alarms ----
 
@@ -125,10 +124,7 @@ export class AlertCenter {
 
   /** Calls `listener` with every alert raised while the switch is on, after it is shown. */
   onRaised(listener: (alert: VehicleAlert) => void): () => void {
-    this.raisedListeners.add(listener);
-    return () => {
-      this.raisedListeners.delete(listener);
-    };
+    return this.raised.subscribe(listener);
   }
 
   /** Shows an alarm the trip's rules did not raise (a speed alarm), as an alert is shown. */
@@ -138,24 +134,18 @@ export class AlertCenter {
 
   /** Takes down the banners whose alert matches: an alarm that no longer holds. */
   withdraw(matches: (alert: VehicleAlert) => boolean): void {
-    const left = this.shown.filter((s) => !matches(s.alert));
-    if (left.length === this.shown.length) return;
-    this.shown = left;
-    this.changed();
+    this.keepOnly((s) => !matches(s.alert));
   }
 
   // ---- the banner ----
 
   /** The alerts on screen, oldest first. */
   get alerts(): readonly ShownAlert[] {
-    return this.shown;
+    return this.getSnapshot().alerts;
   }
 
   dismiss(id: number): void {
-    const left = this.shown.filter((s) => s.id !== id);
-    if (left.length === this.shown.length) return;
-    this.shown = left;
-    this.changed();
+    this.keepOnly((s) => s.id !== id);
   }
 
   // ---- what feeds the rules ----
@@ -202,10 +192,7 @@ export class AlertCenter {
    * this is the one that went: "disconnected" is no longer true.
    */
   private vehicleBack(): void {
-    const left = this.shown.filter((s) => s.alert.kind !== "disconnected");
-    if (left.length === this.shown.length) return;
-    this.shown = left;
-    this.changed();
+    this.keepOnly((s) => s.alert.kind !== "disconnected");
   }
 
   private linkLost(snapshot: VehicleSnapshot): void {
@@ -226,24 +213,20 @@ export class AlertCenter {
   }
 
   private raise(alert: VehicleAlert): void {
-    if (!this.on) return;
+    if (!this.enabled) return;
     this.show(alert);
-    for (const listener of [...this.raisedListeners]) {
-      try {
-        listener(alert);
-      } catch (e) {
-        debugLog(`alert listener failed ${String(e)}`);
-      }
-    }
+    this.raised.emit(
+      (listener) => listener(alert),
+      (e) => debugLog(`alert listener failed ${String(e)}`),
+    );
   }
 
   private show(alert: VehicleAlert): void {
     const texts = this.texts();
     const text = alertText(alert, texts);
     debugLog(`vehicle alert ${alert.kind === "battery" ? `battery ${alert.level}` : alert.kind}`);
-    const kept = this.shown.filter((s) => s.alert.kind !== alert.kind);
-    this.shown = [...kept, { id: this.nextId++, alert }];
-    this.changed();
+    const kept = this.alerts.filter((s) => s.alert.kind !== alert.kind);
+    this.update({ alerts: Object.freeze([...kept, { id: this.nextId++, alert }]) });
     if (!this.permissionAsked) {
       this.permissionAsked = true;
       void this.options.notifier.prepare();
@@ -251,13 +234,16 @@ export class AlertCenter {
     if (!this.options.isForeground()) void this.options.notifier.notify(texts.alertTitle, text);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch {
-        // One failing view must not keep the others from the news.
-      }
-    }
+  /** Takes down the banners `keep` refuses; nothing changes when it keeps them all. */
+  private keepOnly(keep: (shown: ShownAlert) => boolean): void {
+    const left = this.alerts.filter(keep);
+    if (left.length !== this.alerts.length) this.update({ alerts: Object.freeze(left) });
+  }
+
+  private update(change: Partial<AlertsSnapshot>): void {
+    const current = this.getSnapshot();
+    const next = { ...current, ...change };
+    if (next.enabled === current.enabled && next.alerts === current.alerts) return;
+    this.set(Object.freeze(next));
   }
 }

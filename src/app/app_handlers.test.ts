@@ -443,7 +443,7 @@ describe("the pairing handlers", () => {
     const state = pairingScreen(search);
     const navigator = fakeNavigator();
     new MyAppHandlers({ navigator }).onInit(state);
-    state.dispose();
+    state.stop();
     expect(search.listening).toBe(false);
   });
 

@@ -23,7 +23,6 @@ import {
   useLayoutEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
 } from "react";
 import type { AlarmsLoader } from "../alarms/alarms_loader";
 import { type AlarmsScreenChunk, loadAlarmsScreen, loadedAlarmsScreen } from "../alarms/alarms_preload";
@@ -60,6 +59,7 @@ import { whenFirstScreenShown } from "../shell/first_screen_shown";
 import type { Navigator } from "../shell/navigator";
 import { closeDialogsWithTheirScreens, OverlayHost, type ScreenOverlay } from "../shell/overlay";
 import { ScreenStack, type StackEntry } from "../shell/screen_stack";
+import { useObservable } from "../use_observable";
 import { MyAppHandlers } from "./app_handlers";
 import { AppNavigator } from "./app_navigator";
 import { type LaterRoutesModule, loadedLaterRoutes, loadLaterRoutes, prepareRoute } from "./route_preload";
@@ -328,7 +328,7 @@ export function MyApp(props: MyAppProps) {
     [props.vehicle, props.alerts, props.alarms],
   );
   const closedState = platform.system.closedState;
-  const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);
+  const closed = useObservable(closedState);
   // Re-rendered at each load of a locale, so the page's language follows the texts.
   useS();
   const lang = shownLanguageTag();

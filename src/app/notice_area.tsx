@@ -8,11 +8,13 @@
  * The update's reload ends the vehicle's link, so while a link is active the
  * notice asks first; with none it applies the update at once.
  */
-import { useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import { AlertBanner } from "../alerts/alert_banner";
 import type { AlertCenter, ShownAlert } from "../alerts/alert_center";
 import type { Heard, LinkState, LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
+import { ObservableValue } from "../observable";
 import { UpdateNotice, type UpdateNoticeState } from "../shell/update_notice";
+import { useObservable } from "../use_observable";
 import "./notice_area.css";
 
 export type Notice =
@@ -29,15 +31,13 @@ const NO_NOTICES: readonly Notice[] = Object.freeze([]);
 
 export class NoticeAreaState {
   /** The link that was active when the reload was asked for; the question stands only while it lasts. */
-  private askedOn: Heard<LinkState> | undefined;
+  private readonly askedOn = new ObservableValue<Heard<LinkState> | undefined>(undefined);
   private cached: {
     readonly alerts: readonly ShownAlert[];
     readonly update: boolean;
     readonly asking: boolean;
     readonly notices: readonly Notice[];
   } = { alerts: [], update: false, asking: false, notices: NO_NOTICES };
-  private readonly listeners = new Set<() => void>();
-
   constructor(private readonly sources: NoticeSources) {}
 
   /** The notices in the order they stack, top first: the alerts, oldest first, then the update. */
@@ -60,11 +60,10 @@ export class NoticeAreaState {
       this.sources.update.subscribe(listener),
       // A link that ends makes the question moot.
       this.sources.vehicle.subscribe(listener),
+      this.askedOn.subscribe(listener),
     ];
-    this.listeners.add(listener);
     return () => {
       for (const stop of stops) stop();
-      this.listeners.delete(listener);
     };
   };
 
@@ -79,35 +78,29 @@ export class NoticeAreaState {
       this.sources.update.reload();
       return;
     }
-    this.askedOn = link;
-    this.changed();
+    this.askedOn.set(link);
   }
 
   /** The user chose to reload although the link ends with it. */
   confirmReload(): void {
-    this.askedOn = undefined;
+    this.askedOn.set(undefined);
     this.sources.update.reload();
   }
 
   /** The user keeps the vehicle connected; the notice waits as before. */
   keepRunning(): void {
-    if (this.askedOn === undefined) return;
-    this.askedOn = undefined;
-    this.changed();
+    this.askedOn.set(undefined);
   }
 
   private asking(): boolean {
-    return this.askedOn !== undefined && this.sources.vehicle.getSnapshot().link === this.askedOn;
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    const asked = this.askedOn.getSnapshot();
+    return asked !== undefined && this.sources.vehicle.getSnapshot().link === asked;
   }
 }
 
 export function NoticeArea(sources: NoticeSources) {
   const [state] = useState(() => new NoticeAreaState(sources));
-  const notices = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const notices = useObservable(state);
   if (notices.length === 0) return null;
   return (
     <div className="notice-area">

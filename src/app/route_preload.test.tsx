@@ -43,7 +43,7 @@ function shownMainScreen() {
     loadText: () => Promise.reject(new Error("no documents here")),
     onRideLog: () => {},
   });
-  screen.screenShown();
+  screen.start();
   return screen;
 }
 

@@ -46,7 +46,7 @@ const noDocuments = (path: string) => Promise.reject(new Error(`no document ${pa
 function shownScreen(listener?: MainScreenListener) {
   const showDialog = vi.fn((_render: (context: DialogContext) => unknown) => Promise.resolve());
   const screen = new MainScreen({ listener, showDialog, loadText: noDocuments });
-  screen.screenShown();
+  screen.start();
   return { screen, showDialog };
 }
 
@@ -289,17 +289,17 @@ describe("MainScreen lifecycle", () => {
     expect(listener.onScreenCreated).not.toHaveBeenCalled();
     expect(screen.viewActive()).toBe(false);
 
-    screen.screenShown();
+    screen.start();
     expect(listener.onScreenCreated).toHaveBeenCalledExactlyOnceWith(screen);
     expect(screen.viewActive()).toBe(true);
 
-    screen.screenHidden();
+    screen.stop();
     expect(screen.viewActive()).toBe(false);
     await Promise.resolve();
     expect(listener.onScreenDisposed).toHaveBeenCalledTimes(1);
 
-    screen.screenShown();
-    screen.screenHidden();
+    screen.start();
+    screen.stop();
     await Promise.resolve();
     expect(listener.onScreenCreated).toHaveBeenCalledTimes(1);
     expect(listener.onScreenDisposed).toHaveBeenCalledTimes(1);
@@ -309,8 +309,8 @@ describe("MainScreen lifecycle", () => {
   it("stays in place through an unmount and remount in the same task", async () => {
     const listener = fakeListener();
     const { screen } = shownScreen(listener);
-    screen.screenHidden();
-    screen.screenShown();
+    screen.stop();
+    screen.start();
     await Promise.resolve();
 
     expect(listener.onScreenCreated).toHaveBeenCalledTimes(1);

@@ -19,7 +19,8 @@ import { useBackHandler } from "../shell/app_view";
 import { DialogUtils } from "../shell/diaglog_utils";
 import type { Navigator } from "../shell/navigator";
 import type { ScreenOverlay } from "../shell/overlay";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { ScreenState } from "../shell/screen_state";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
 import {
   type MainScreenController,
   type MainScreenListener,
@@ -139,7 +140,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
   // ---- lifecycle, driven by the view ----
 
   /** The view is on screen and has drawn its first frame; the listener hears of it once. */
-  screenShown(): void {
+  start(): void {
     this.mounted = true;
     if (this.screenCreatedSent || this.disposed) return;
     this.screenCreatedSent = true;
@@ -151,7 +152,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
    * it stays unmounted past the current task: a view that is unmounted and
    * mounted again at once (React's development double run) is still here.
    */
-  screenHidden(): void {
+  stop(): void {
     this.mounted = false;
     queueMicrotask(() => {
       if (this.mounted || this.disposed) return;
@@ -409,7 +410,7 @@ export function MainScreenPage({
         onAlarms,
       }),
   );
-  useScreenLifecycle(state, { start: () => state.screenShown(), dispose: () => state.screenHidden() });
+  useScreenLifecycle(state, { start: () => state.start(), stop: () => state.stop() });
   // The screen is left only through its controller's navigation, never by the back action.
   useBackHandler(keepMainScreen);
   return <MainScreenView state={state} infoLowerArea={infoLowerArea} />;

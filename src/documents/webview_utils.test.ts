@@ -133,7 +133,7 @@ describe("web view", () => {
     const { port } = nativeWebView();
     const state = page(vi.fn(), port);
     const opening = state.start();
-    state.dispose();
+    state.stop();
     await opening;
     expect(port.close).toHaveBeenCalledTimes(1);
   });
@@ -196,7 +196,7 @@ describe("a page that cannot be reached", () => {
     await state.start();
     state.onBackPressed();
     expect(onBack).toHaveBeenCalledTimes(1);
-    state.dispose();
+    state.stop();
     state.retry();
     await flush();
     expect(network.open).toHaveBeenCalledTimes(1);

@@ -18,8 +18,9 @@ import { debugLog } from "../log";
 import type { WebViewOpening, WebViewPort } from "../platform/web_view/web_view";
 import { getSettings } from "../settings";
 import { useBackHandler } from "../shell/app_view";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { ScreenState } from "../shell/screen_state";
 import { BackButton, FittedText } from "../shell/title_bar";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
 import "./webview_utils.css";
 
 /** What the page area shows once the web view has opened. */
@@ -156,7 +157,7 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
   }
 
   /** The page has closed. */
-  dispose(): void {
+  stop(): void {
     this.left = true;
     this.closeNative();
   }
@@ -195,7 +196,7 @@ interface KelWebViewPageProps {
 function KelWebViewPage({ title, onBack, webView }: KelWebViewPageProps) {
   const [state] = useState(() => new _KelWebViewState(title, onBack, webView, getSettings().productPageUrl));
   const view = useScreenState(state);
-  useScreenLifecycle(state, { start: () => void state.start(), dispose: () => state.dispose() });
+  useScreenLifecycle(state, { start: () => void state.start(), stop: () => state.stop() });
   useBackHandler(useCallback(() => state.onSystemBack(), [state]));
 
   return (

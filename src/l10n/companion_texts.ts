@@ -4,9 +4,8 @@
  * follow the locale `S` has loaded: Chinese for "zh…", English for every other
  * (also "kr", whose catalogue is the English one).
  */
-import { useSyncExternalStore } from "react";
 import { getCurrentLocale } from "./intl/message_lookup";
-import { S } from "./l10n";
+import { useS } from "./use_s";
 
 export interface CompanionTexts {
   readonly staySignedIn: string;
@@ -89,11 +88,7 @@ export function companionTexts(): CompanionTexts {
 }
 
 export function useCompanionTexts(): CompanionTexts {
-  // `S.current` changes at every load, so the snapshot follows the locale.
-  useSyncExternalStore(
-    S.subscribe,
-    () => S.current,
-    () => S.current,
-  );
+  // Re-rendered at every load of a locale, so the texts follow it.
+  useS();
   return companionTexts();
 }

@@ -6,6 +6,7 @@
  * the device's languages decide it.
  */
 
+import { ObservableValue, type Watchable } from "../observable";
 import { findLocaleCode, getCurrentLocale, lookupMessage, setCurrentLocale } from "./intl/message_lookup";
 import { initializeMessages } from "./intl/messages_all";
 
@@ -42,16 +43,10 @@ export function shownLanguageTag(): string {
   return code === undefined ? "en" : CATALOGUE_LANGUAGES[code];
 }
 
-type Listener = () => void;
-const listeners = new Set<Listener>();
-
 export class S {
-  private static _current: S | undefined;
-
   /** The instance loaded last; before any load its texts are the English defaults. */
   static get current(): S {
-    S._current ??= new S();
-    return S._current;
+    return loaded.getSnapshot();
   }
 
   /** The instance for the locale in effect; there is one process-wide locale, so this is `S.current`. */
@@ -68,23 +63,13 @@ export class S {
     await initializeMessages(name);
     setCurrentLocale(name);
     const instance = new S();
-    S._current = instance;
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch {
-        // A failing subscriber must not stop the others or the load.
-      }
-    }
+    loaded.set(instance);
     return instance;
   }
 
   /** Called after every `S.load`; returns the unsubscribe function. */
-  static subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+  static subscribe(listener: () => void): () => void {
+    return loaded.subscribe(listener);
   }
 
   get bleSearchConnectFail(): string {
@@ -299,3 +284,7 @@ export class AppLocalizationDelegate {
     return false;
   }
 }
+
+/** `S.current`, observed: a new instance at every load, so a view re-renders with the new texts. */
+const loaded = new ObservableValue(new S());
+export const loadedS: Watchable<S> = loaded;

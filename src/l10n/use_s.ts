@@ -2,11 +2,9 @@
  * React access to the localised texts: the component re-renders with the new
  * texts whenever another locale is loaded.
  */
-import { useSyncExternalStore } from "react";
-import { S } from "./l10n";
-
-const currentS = (): S => S.current;
+import { useObservable } from "../use_observable";
+import { loadedS, type S } from "./l10n";
 
 export function useS(): S {
-  return useSyncExternalStore(S.subscribe, currentS, currentS);
+  return useObservable(loadedS);
 }

@@ -125,8 +125,8 @@ describe("user protocol check", () => {
 
   it("runs once per screen, and shows nothing for a screen that is gone by then", async () => {
     const { state, overlay, loadText } = setup();
-    state.onFirstFrame();
-    state.onFirstFrame();
+    state.start();
+    state.start();
     // The dialog's code comes by a dynamic import, which may take longer than a few ticks
     // when no earlier test has loaded it.
     await vi.waitFor(() => expect(overlay.dialogs).toHaveLength(1));

@@ -9,7 +9,7 @@
  * there, and every draw takes what it holds (a scan writes it meanwhile).
  */
 
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState } from "react";
 import { assetUrl } from "../asset_url";
 import { callSafely } from "../call_safely";
 import { localIsoText } from "../date_text";
@@ -20,12 +20,15 @@ import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
+import type { Watchable } from "../observable";
 import type { AssetsPort } from "../platform/assets/assets";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { SystemPort } from "../platform/system/system";
 import { whenFirstScreenShown } from "../shell/first_screen_shown";
 import type { DialogContext, DialogOptions } from "../shell/overlay";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { ScreenState } from "../shell/screen_state";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
+import { useObservable } from "../use_observable";
 import "./login_screen.css";
 import { BackdropScreen } from "../shell/backdrop_screen";
 import "./stay_signed_in.css";
@@ -64,11 +67,9 @@ export interface LoginScreenProps {
   readonly onUserProtocolAccepted?: () => unknown;
 }
 
-/** What the login form's "Stay signed in" switch shows and sets. */
-export interface StaySignedInSwitch {
-  readonly enabled: boolean;
+/** What the login form's "Stay signed in" switch shows (its position, observed) and sets. */
+export interface StaySignedInSwitch extends Watchable<boolean> {
   setEnabled(on: boolean): void;
-  subscribe(listener: () => void): () => void;
 }
 
 /** Logs a failure of a handler or platform call; the error's text only, never the form's values. */
@@ -130,7 +131,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenView> implements L
   }
 
   /** Runs the protocol check once for this screen, after its first frame. */
-  onFirstFrame(): void {
+  start(): void {
     if (this.protocolChecked) return;
     this.protocolChecked = true;
     void this._checkUserProtocolAndUpdate();
@@ -224,9 +225,9 @@ export function LoginScreen(props: LoginScreenProps) {
   // The protocol check reads the store and may fetch the document: once the screen is on display.
   useScreenLifecycle(state, {
     start: () => {
-      protocolCheck.cancel = whenFirstScreenShown(() => state.onFirstFrame());
+      protocolCheck.cancel = whenFirstScreenShown(() => state.start());
     },
-    dispose: () => protocolCheck.cancel(),
+    stop: () => protocolCheck.cancel(),
   });
 
   return (
@@ -287,11 +288,7 @@ export function LoginScreen(props: LoginScreenProps) {
 
 function StaySignedInRow({ control }: { readonly control: StaySignedInSwitch }) {
   const texts = useCompanionTexts();
-  const on = useSyncExternalStore(
-    control.subscribe,
-    () => control.enabled,
-    () => control.enabled,
-  );
+  const on = useObservable(control);
   return (
     <label className="login-stay">
       <input

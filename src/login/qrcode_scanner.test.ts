@@ -12,7 +12,7 @@ function setup(props: Partial<QRCodeViewProps> = {}) {
   const onQrMatched = vi.fn();
   const state = new _QRCodeViewState({ onQrMatched, scanner, ...props });
   state.mounted = true;
-  state.openScanner(undefined);
+  state.start(undefined);
   return { state, scanner, onQrMatched };
 }
 
@@ -37,7 +37,7 @@ describe("QR scanner state", () => {
     expect(log.lines).toContain("already matched try to return login pannel");
 
     // Closing afterwards does not release twice.
-    state.close();
+    state.stop();
     await flush();
     expect(scanner.calls).toEqual(["stop", "release"]);
     expect(log.lines.join("\n")).not.toMatch(/owner01|s3cret/);
@@ -87,10 +87,10 @@ describe("QR scanner state", () => {
 
   it("closing releases the camera once; a second open on the same screen reuses the running one", async () => {
     const { state, scanner } = setup();
-    state.openScanner(undefined);
+    state.start(undefined);
     expect(scanner.starts).toBe(1);
-    state.close();
-    state.close();
+    state.stop();
+    state.stop();
     await flush();
     expect(scanner.calls).toEqual(["stop", "release"]);
     expect(state.controller).toBeUndefined();
@@ -103,7 +103,7 @@ describe("QR scanner state", () => {
     await flush();
     expect(log.lines).toContain("qr scanner closed permissionDenied");
     expect(scanner.calls).toEqual(["stop", "release"]);
-    state.close();
+    state.stop();
     await flush();
     expect(scanner.calls).toHaveLength(2);
     state.onBackPressed();
@@ -130,10 +130,10 @@ describe("a scanner that cannot run", () => {
       }
       const state = new _QRCodeViewState({ scanner });
       state.mounted = true;
-      state.openScanner(undefined);
+      state.start(undefined);
       if (!during) scanner.closeBySelf(reason);
       await flush();
-      state.close();
+      state.stop();
       await flush();
       expect(state.closedReason).toBe(reason);
       expect(cameraNotice(reason)).toBe(text);

@@ -20,8 +20,9 @@ import type {
   QrScannerController,
   QrScannerPort,
 } from "../platform/qr_scanner/qr_scanner";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { ScreenState } from "../shell/screen_state";
 import { BackButton, FittedText } from "../shell/title_bar";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
 import "./qrcode_scanner.css";
 
 export interface QRCodeViewProps {
@@ -65,7 +66,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
   }
 
   /** Starts the back camera for this screen; browsers draw it into `video`. */
-  openScanner(video: HTMLVideoElement | undefined): void {
+  start(video: HTMLVideoElement | undefined): void {
     if (this.controller) return;
     const controller = this.props.scanner.start(
       { video },
@@ -132,7 +133,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
   }
 
   /** The screen has closed: the camera goes with it. */
-  close(): void {
+  stop(): void {
     const controller = this.controller;
     this.controller = undefined;
     if (controller) void this._release(controller);
@@ -179,8 +180,8 @@ export function QRCodeView(props: QRCodeViewProps) {
   const { width, height } = useViewportSize();
 
   useScreenLifecycle(state, {
-    start: () => state.openScanner(videoRef.current ?? undefined),
-    dispose: () => state.close(),
+    start: () => state.start(videoRef.current ?? undefined),
+    stop: () => state.stop(),
   });
 
   const side = qrCutOutSize(width, height);

@@ -9,6 +9,7 @@
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
 import type { OwnerMemory } from "../model/remembered_owner";
+import { Observable } from "../observable";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { PlatformKind } from "../platform/system/system";
 import { ROUTE_BLE_PARING, ROUTE_LOGIN } from "../routes";
@@ -19,40 +20,30 @@ export function staySignedInDefault(kind: PlatformKind): boolean {
   return kind !== "web";
 }
 
-export class StaySignedIn {
-  private on: boolean;
+/** Observed as the switch's position. */
+export class StaySignedIn extends Observable<boolean> {
   /** Whether an owner is kept for the next start, as far as this run knows. */
   private kept = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly memory: OwnerMemory,
     initiallyOn: boolean,
   ) {
-    this.on = initiallyOn;
+    super(initiallyOn);
   }
 
   /** The switch's position. */
   get enabled(): boolean {
-    return this.on;
+    return this.getSnapshot();
   }
 
   setEnabled(on: boolean): void {
-    if (on === this.on) return;
-    this.on = on;
-    for (const listener of this.listeners) listener();
+    this.set(on);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** After a successful login: keep the owner when the switch is on, else forget any kept one. */
   async loginSucceeded(userName: string, phoneId: Uint8Array | undefined): Promise<void> {
-    if (this.on && phoneId !== undefined) {
+    if (this.enabled && phoneId !== undefined) {
       await this.memory.remember(userName, phoneId);
       this.kept = true;
     } else {
@@ -72,7 +63,7 @@ export class StaySignedIn {
     KelAppContext.loginUser = owner.userName;
     KelAppContext.phoneId = owner.phoneId;
     this.kept = true;
-    this.on = true;
+    this.set(true);
     debugLog("signed in from the remembered owner");
     return true;
   }

@@ -130,8 +130,8 @@ describe("handlers and lifetime", () => {
     const onBack = vi.fn();
     const onRetry = vi.fn();
     const { state } = makeState({ onInit, onBack, onRetry });
-    state.onFirstFrame();
-    state.onFirstFrame();
+    state.start();
+    state.start();
     expect(onInit).toHaveBeenCalledTimes(1);
     expect(onInit).toHaveBeenCalledWith(state);
 
@@ -182,7 +182,7 @@ describe("handlers and lifetime", () => {
     KelAppContext.currentConnection = handedOn;
     redraws.mockClear();
 
-    state.dispose();
+    state.stop();
     expect(closed).toHaveBeenCalledTimes(1);
     expect(stopScan).toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
@@ -194,7 +194,7 @@ describe("handlers and lifetime", () => {
     state.setRetryButtonVisible(true);
     state.redraw();
     expect(redraws).not.toHaveBeenCalled();
-    state.onFirstFrame();
+    state.start();
     const late = vi.fn();
     state.onScreenClosed(late);
     expect(late).toHaveBeenCalledTimes(1);

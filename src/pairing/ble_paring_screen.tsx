@@ -20,8 +20,9 @@ import { KelAppContext } from "../model/context_data";
 import type { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { useBackHandler } from "../shell/app_view";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../shell/screen_state";
+import { ScreenState } from "../shell/screen_state";
 import { BackButton, FittedText } from "../shell/title_bar";
+import { useScreenLifecycle, useScreenState } from "../shell/use_screen_state";
 import "./ble_paring_screen.css";
 import { BackdropScreen } from "../shell/backdrop_screen";
 
@@ -150,7 +151,7 @@ export class _BleParingScreenState extends ScreenState<BleParingScreenView> impl
   }
 
   /** The screen's first frame is on screen: hand the controller to `onInit`, once. */
-  onFirstFrame(): void {
+  start(): void {
     if (this.initCalled || this.closed) return;
     this.initCalled = true;
     this.callHandler("init", this.props.onInit);
@@ -178,7 +179,7 @@ export class _BleParingScreenState extends ScreenState<BleParingScreenView> impl
    * screen still in setup (one that reached application mode and was handed
    * on through `KelAppContext` stays).
    */
-  dispose(): void {
+  stop(): void {
     if (this.closed) return;
     this.closed = true;
     this.mounted = false;
@@ -337,7 +338,7 @@ export function BleParingScreenView({ state }: { readonly state: _BleParingScree
 
 export function BleParingScreen(props: BleParingScreenProps) {
   const [state] = useState(() => new _BleParingScreenState(props));
-  useScreenLifecycle(state, { start: () => state.onFirstFrame(), dispose: () => state.dispose() });
+  useScreenLifecycle(state, { start: () => state.start(), stop: () => state.stop() });
   useBackHandler(useCallback(() => state.onSystemBack(), [state]));
   return <BleParingScreenView state={state} />;
 }

@@ -33,6 +33,7 @@
  *     recorder.linked;         // true while a link is active
  *     recorder.recentSamples(); // the current trip's last two minutes
  */
+import { Emitter } from "../emitter";
 import { debugLog } from "../log";
 import { EMPTY_SUMMARY, type RideSample, type TripRow, type TripSummary } from "./ride_sample";
 import type { StoreProblem, TripStore } from "./trip_store";
@@ -110,7 +111,8 @@ async function foldSamples(
 export class TripRecorder {
   private readonly store: TripStore;
   private readonly now: () => number;
-  private readonly listeners = new Set<TripRecorderListener>();
+  /** News of trips and samples as they happen; what a trip is now is read from the getters. */
+  private readonly events = new Emitter<TripRecorderListener>();
 
   private trip: TripRow | undefined;
   /**
@@ -173,10 +175,7 @@ export class TripRecorder {
   }
 
   subscribe(listener: TripRecorderListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.events.subscribe(listener);
   }
 
   // ---- start-up ----
@@ -373,7 +372,7 @@ export class TripRecorder {
   dispose(): void {
     this.clearBatchTimer();
     this.clearJoinTimer();
-    this.listeners.clear();
+    this.events.clear();
   }
 
   // ---- trips ----
@@ -469,13 +468,8 @@ export class TripRecorder {
     this.emit((l) => l.storageChanged?.(problem));
   }
 
+  /** A listener's failure is its own business; recording goes on. */
   private emit(call: (listener: TripRecorderListener) => void): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        call(listener);
-      } catch {
-        // A listener's failure is its own business; recording goes on.
-      }
-    }
+    this.events.emit(call);
   }
 }

@@ -25,9 +25,9 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import type { Route } from "../routes";
+import { useObservable } from "../use_observable";
 import type { OpenDialog, OverlayHost } from "./overlay";
 import type { ScreenStack, StackEntry } from "./screen_stack";
 import "../app/app.css";
@@ -280,12 +280,8 @@ function useFocusFollowsTop(
 }
 
 export function AppView({ stack, overlay, buildRoute }: AppViewProps) {
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
-  const { dialogs, toast } = useSyncExternalStore(
-    overlay.subscribe,
-    overlay.getSnapshot,
-    overlay.getSnapshot,
-  );
+  const entries = useObservable(stack);
+  const { dialogs, toast } = useObservable(overlay);
   const { zoom, height } = useCanvasScale();
   const column = useRef<HTMLDivElement>(null);
   const topKey = entries[entries.length - 1]?.key;

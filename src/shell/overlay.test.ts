@@ -63,7 +63,7 @@ describe("dialogs and their screens", () => {
     const navigator = new AppNavigator(stack);
     for (const route of ["/bleParing", "/bleParingOk", "/mainScreen"] as const) void navigator.push(route);
     const closed: string[] = [];
-    for (const entry of stack.snapshot()) {
+    for (const entry of stack.getSnapshot()) {
       void overlay
         .forScreen(entry.key)
         .showDialog(() => entry.route, { dismissible: true })

@@ -6,6 +6,7 @@
  * leaves the stack.
  */
 import type { ReactNode } from "react";
+import { Observable, type Watchable } from "../observable";
 
 /** What a dialog's content gets: the way to close itself. */
 export interface DialogContext {
@@ -51,25 +52,24 @@ interface DialogEntry {
   readonly remove: () => void;
 }
 
-export class OverlayHost {
-  private snapshot: OverlaySnapshot = Object.freeze({ dialogs: [], toast: undefined });
+export class OverlayHost extends Observable<OverlaySnapshot> {
   private entries: readonly DialogEntry[] = [];
   /** The screens that may own dialogs; undefined until a stack reports them. */
   private liveOwners: ReadonlySet<number> | undefined;
   private nextId = 1;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super(Object.freeze({ dialogs: [], toast: undefined }));
+  }
 
   get dialogs(): readonly OpenDialog[] {
-    return this.snapshot.dialogs;
+    return this.getSnapshot().dialogs;
   }
 
   get toast(): OpenToast | undefined {
-    return this.snapshot.toast;
+    return this.getSnapshot().toast;
   }
-
-  /** The current snapshot; the same object until something changes. */
-  readonly getSnapshot = (): OverlaySnapshot => this.snapshot;
 
   /**
    * Shows `render`'s content as a modal dialog; settles when it closes. With an
@@ -122,13 +122,13 @@ export class OverlayHost {
 
   /** A tap outside the top dialog, or Escape: closes it if it allows that. */
   dismissTop(): void {
-    const top = this.snapshot.dialogs[this.snapshot.dialogs.length - 1];
+    const top = this.getSnapshot().dialogs[this.getSnapshot().dialogs.length - 1];
     if (top?.options.dismissible) top.context.close();
   }
 
   /** The back action: closes the top dialog if it allows it; true when a dialog took the action. */
   handleBack(): boolean {
-    if (this.snapshot.dialogs.length === 0) return false;
+    if (this.getSnapshot().dialogs.length === 0) return false;
     this.dismissTop();
     return true;
   }
@@ -140,25 +140,19 @@ export class OverlayHost {
     const toast: OpenToast = Object.freeze({ id, content });
     this.toastTimer = setTimeout(() => {
       this.toastTimer = undefined;
-      if (this.snapshot.toast?.id === id) this.publish({ toast: undefined });
+      if (this.getSnapshot().toast?.id === id) this.publish({ toast: undefined });
     }, durationMs);
     this.publish({ toast });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** Takes a new snapshot of the dialogs and, when given, the toast; then tells the subscribers. */
-  private publish(change: { readonly toast: OpenToast | undefined } = this.snapshot): void {
-    this.snapshot = Object.freeze({
-      dialogs: Object.freeze(this.entries.map((e) => e.dialog)),
-      toast: change.toast,
-    });
-    for (const listener of this.listeners) listener();
+  private publish(change: { readonly toast: OpenToast | undefined } = this.getSnapshot()): void {
+    this.set(
+      Object.freeze({
+        dialogs: Object.freeze(this.entries.map((e) => e.dialog)),
+        toast: change.toast,
+      }),
+    );
   }
 }
 
@@ -168,10 +162,10 @@ export class OverlayHost {
  * dialog over a screen that did not open it.
  */
 export function closeDialogsWithTheirScreens(
-  stack: { subscribe(listener: () => void): () => void; snapshot(): readonly { readonly key: number }[] },
+  stack: Watchable<readonly { readonly key: number }[]>,
   overlay: OverlayHost,
 ): () => void {
-  const sync = () => overlay.keepDialogsOf(new Set(stack.snapshot().map((e) => e.key)));
+  const sync = () => overlay.keepDialogsOf(new Set(stack.getSnapshot().map((e) => e.key)));
   sync();
   return stack.subscribe(sync);
 }

@@ -2,7 +2,7 @@
 /**
  * Every screen and tab rendered the way development builds render them: in
  * React's StrictMode, which mounts each new view, unmounts it and mounts it
- * again at once. Each must start once, stay working, and dispose once when it
+ * again at once. Each must start once, stay working, and stop once when it
  * really leaves.
  */
 import { act, type ReactNode, StrictMode } from "react";
@@ -26,7 +26,8 @@ import type { WebViewPort } from "../platform/web_view/web_view";
 import { AppView } from "./app_view";
 import { OverlayHost } from "./overlay";
 import { ScreenStack } from "./screen_stack";
-import { ScreenState, useScreenLifecycle } from "./screen_state";
+import { ScreenState } from "./screen_state";
+import { useScreenLifecycle } from "./use_screen_state";
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 let previousActEnvironment: boolean | undefined;
@@ -81,7 +82,7 @@ async function showInStack(screen: ReactNode) {
 }
 
 function Probe({ state, calls }: { readonly state: ScreenState; readonly calls: string[] }) {
-  useScreenLifecycle(state, { start: () => calls.push("start"), dispose: () => calls.push("dispose") });
+  useScreenLifecycle(state, { start: () => calls.push("start"), stop: () => calls.push("stop") });
   return <p>probe</p>;
 }
 
@@ -116,7 +117,7 @@ describe("ScreenState snapshots", () => {
 });
 
 describe("useScreenLifecycle under StrictMode", () => {
-  it("starts once, stays mounted through the rehearsal, disposes once on the real unmount", async () => {
+  it("starts once, stays mounted through the rehearsal, stops once on the real unmount", async () => {
     const state = new ScreenState();
     const calls: string[] = [];
     await act(async () =>
@@ -131,7 +132,7 @@ describe("useScreenLifecycle under StrictMode", () => {
     expect(state.mounted).toBe(true);
     await act(async () => root.render(<StrictMode>{null}</StrictMode>));
     await settle();
-    expect(calls).toEqual(["start", "dispose"]);
+    expect(calls).toEqual(["start", "stop"]);
     expect(state.mounted).toBe(false);
   });
 });

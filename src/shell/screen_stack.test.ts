@@ -62,7 +62,7 @@ describe("ScreenStack", () => {
     void stack.push("/bleParingOk");
     stack.resetTo(["/", "/bleParing"]);
     expect(stack.routes).toEqual(["/", "/bleParing"]);
-    expect(stack.snapshot()[0].key).not.toBe(firstKey);
+    expect(stack.getSnapshot()[0].key).not.toBe(firstKey);
     await Promise.resolve();
     expect(closed).toBe(true);
   });

@@ -9,6 +9,7 @@
  * step; without one it pops, and at the root it reports "not handled".
  */
 import { debugLog } from "../log";
+import { Observable } from "../observable";
 import type { Route } from "../routes";
 import type { Navigator } from "./navigator";
 
@@ -22,21 +23,20 @@ export interface StackEntry {
   backHandler?: () => boolean;
 }
 
-export class ScreenStack implements Navigator {
+/** Observed as its entries, bottom to top: a new array after every change. */
+export class ScreenStack extends Observable<readonly StackEntry[]> implements Navigator {
   private entries: StackEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
 
   constructor(initialRoute: Route) {
+    super([]);
     this.entries = [this.makeEntry(initialRoute, () => {})];
+    this.changed();
   }
 
   get routes(): Route[] {
     return this.entries.map((e) => e.route);
   }
-
-  /** The entries bottom to top; a new array after every change. */
-  snapshot = (): readonly StackEntry[] => this.entries;
 
   top(): StackEntry {
     return this.entries[this.entries.length - 1];
@@ -101,18 +101,11 @@ export class ScreenStack implements Navigator {
     if (entry) entry.backHandler = handler;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   private makeEntry(route: Route, settle: (result: unknown) => void): StackEntry {
     return { key: this.nextKey++, route, settle };
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.set(this.entries);
   }
 }

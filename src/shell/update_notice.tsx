@@ -6,32 +6,30 @@
  */
 import { useEffect, useRef } from "react";
 import { useCompanionTexts } from "../l10n/companion_texts";
+import { Observable } from "../observable";
 import "./update_notice.css";
 
-export class UpdateNoticeState {
+/** Observed as whether the notice is shown. */
+export class UpdateNoticeState extends Observable<boolean> {
   private apply: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super(false);
+  }
 
   /** A new version waits; `apply` switches to it. */
   show(apply: () => void): void {
     this.apply = apply;
-    for (const listener of this.listeners) listener();
+    this.set(true);
   }
 
   get shown(): boolean {
-    return this.apply !== undefined;
+    return this.getSnapshot();
   }
 
   reload(): void {
     this.apply?.();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 export interface UpdateNoticeProps {

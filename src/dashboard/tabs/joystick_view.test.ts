@@ -183,7 +183,7 @@ describe("a resting finger", () => {
   // last control command it got, so it must hear (0, 0) once, then nothing.
   const endsOtherThanLift = [
     ["a cancelled drag", (j: JoystickView) => j.onDragCancel()],
-    ["a joystick leaving the screen", (j: JoystickView) => j.dispose()],
+    ["a joystick leaving the screen", (j: JoystickView) => j.stop()],
   ] as const;
 
   it.each(endsOtherThanLift)("%s reports (0, 0) once and stops re-reporting", (_name, stop) => {

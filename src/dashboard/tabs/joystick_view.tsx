@@ -20,7 +20,8 @@ import { useCompanionTexts } from "../../l10n/companion_texts";
 import { controlLabels } from "../../l10n/control_labels";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../../shell/screen_state";
+import { ScreenState } from "../../shell/screen_state";
+import { useScreenLifecycle, useScreenState } from "../../shell/use_screen_state";
 import "./joystick_view.css";
 
 export interface JoystickPoint {
@@ -146,7 +147,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
   }
 
   /** The joystick left the screen: a drag under way stops the vehicle, then nothing is reported any more. */
-  dispose(): void {
+  stop(): void {
     if (this.dragging) {
       this.dragging = false;
       this.lastReportTime = undefined;
@@ -298,9 +299,9 @@ export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadP
 
   useScreenLifecycle(joystick, {
     start: () => joystick.redraw(),
-    dispose: () => {
+    stop: () => {
       pointer.current = undefined;
-      joystick.dispose();
+      joystick.stop();
     },
   });
 

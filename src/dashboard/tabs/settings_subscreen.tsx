@@ -8,7 +8,7 @@
  * Dialogs go through the app's dialog host, and the document dialogs are
  * built by the shared dialog builders; both are handed in by the main screen.
  */
-import { type ReactNode, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { alarmTexts } from "../../alarms/alarm_texts";
 import { assetUrl } from "../../asset_url";
 import { PRIVACY_DOCUMENT, USER_PROTOCOL_DOCUMENT } from "../../documents/documents";
@@ -16,9 +16,11 @@ import { useCompanionTexts } from "../../l10n/companion_texts";
 import { S } from "../../l10n/l10n";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
+import type { Watchable } from "../../observable";
 import { rideLogTexts } from "../../ride_log/ui/ride_log_texts";
 import type { DialogContext, DialogOptions } from "../../shell/overlay";
 import { ScreenState } from "../../shell/screen_state";
+import { useObservable } from "../../use_observable";
 import { useShownState } from "./subscreen_support";
 import "./subscreen.css";
 import "./settings_subscreen.css";
@@ -54,10 +56,8 @@ export interface SettingsSubscreenOptions {
 }
 
 /** What the alerts row shows and sets. */
-export interface AlertsSwitch {
-  readonly enabled: boolean;
+export interface AlertsSwitch extends Watchable<{ readonly enabled: boolean }> {
   setEnabled(on: boolean): void;
-  subscribe(listener: () => void): () => void;
 }
 
 /** What the settings tab draws. */
@@ -321,11 +321,7 @@ function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
 /** The alerts switch, drawn like the sport-mode switch; it shows what it sets at once. */
 function AlertsRow({ alerts }: { readonly alerts: AlertsSwitch }) {
   const texts = useCompanionTexts();
-  const on = useSyncExternalStore(
-    alerts.subscribe,
-    () => alerts.enabled,
-    () => alerts.enabled,
-  );
+  const on = useObservable(alerts).enabled;
   return (
     <SwitchRow
       title={texts.settingAlerts}

@@ -1,10 +1,6 @@
 /** The hook that ties a tab of the main screen to its state object. */
-import {
-  type ScreenLifecycle,
-  type ScreenState,
-  useScreenLifecycle,
-  useScreenState,
-} from "../../shell/screen_state";
+import type { ScreenState } from "../../shell/screen_state";
+import { type ScreenLifecycle, useScreenLifecycle, useScreenState } from "../../shell/use_screen_state";
 
 /**
  * Renders `state` and marks it as shown while the view is mounted, so its
@@ -21,7 +17,7 @@ export function useShownState<V extends object>(
       state.redraw();
       lifecycle.start?.();
     },
-    dispose: lifecycle.dispose,
+    stop: lifecycle.stop,
   });
   return view;
 }

@@ -12,6 +12,8 @@
  * A reading older than `STALE_AFTER_MS` is stale: it says what the vehicle
  * was doing, not what it is doing, and nothing may act on it as if it were now.
  */
+
+import { Observable } from "../../observable";
 import {
   type ApplicationResponse,
   CAR_PROFILE_RESPONSE_CODE,
@@ -21,7 +23,6 @@ import {
   RANGE_QUERY_RESPONSE_CODE,
   type RangeQueryCommandResponse,
 } from "../kel_protocol_application/application_response";
-import { Observable } from "../observable";
 import {
   estimatedRangeKm,
   LOCKED,

@@ -4,6 +4,7 @@
  * closing the app. Adapters: `capacitor_system.ts` (Android and iOS) and
  * `web_system.ts` (browsers).
  */
+import { Observable } from "../../observable";
 
 export type PlatformKind = "android" | "ios" | "web";
 
@@ -59,31 +60,17 @@ export interface SystemPort {
 /**
  * "The app has been closed" where the platform does not let it close: the
  * shell renders a closed page instead of its screens while `closed` is true.
- * Shaped for React's `useSyncExternalStore(subscribe, isClosed)`.
+ * Observed as `closed`; it never opens again.
  */
-export class AppClosedState {
-  private closed = false;
-  private readonly listeners = new Set<() => void>();
+export class AppClosedState extends Observable<boolean> {
+  constructor() {
+    super(false);
+  }
 
-  readonly isClosed = (): boolean => this.closed;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly isClosed = (): boolean => this.getSnapshot();
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One failing subscriber must not keep the others from the news.
-      }
-    }
+    this.set(true);
   }
 }
 

@@ -528,7 +528,7 @@ describe("a day-long trip on the trip screen", () => {
     const row = await storedTrip(inner, secondly(Date.now() - 86_400_000, 3 * SAMPLE_PAGE_SIZE));
     let state: TripScreenState | undefined;
     // The user goes back while the first page is read.
-    const { store, seen } = pageWatch(inner, () => state?.dispose());
+    const { store, seen } = pageWatch(inner, () => state?.stop());
     const { loader } = loaderWith(store);
     state = new TripScreenState({ loader, tripId: row.id, platformKind: "web", overlay, onClose: () => {} });
     await state.start();

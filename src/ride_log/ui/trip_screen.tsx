@@ -15,7 +15,8 @@ import { debugLog } from "../../log";
 import type { PlatformKind } from "../../platform/system/system";
 import { useBackHandler } from "../../shell/app_view";
 import type { ScreenOverlay } from "../../shell/overlay";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../../shell/screen_state";
+import { ScreenState } from "../../shell/screen_state";
+import { useScreenLifecycle, useScreenState } from "../../shell/use_screen_state";
 import { tripCsvChunks } from "../csv";
 import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";
@@ -228,7 +229,7 @@ export class TripScreenState extends ScreenState {
     this.redraw();
   }
 
-  dispose(): void {
+  stop(): void {
     this.gone = true;
   }
 
@@ -385,7 +386,7 @@ export function TripScreen({ onBack, ...options }: TripScreenProps) {
   const [state] = useState(() => new TripScreenState({ ...options, onClose: onBack }));
   useScreenState(state);
   useS();
-  useScreenLifecycle(state, { start: () => void state.start(), dispose: () => state.dispose() });
+  useScreenLifecycle(state, { start: () => void state.start(), stop: () => state.stop() });
   useBackHandler(
     useCallback(() => {
       onBack();

@@ -9,8 +9,9 @@ import { useCallback, useState } from "react";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import { useBackHandler } from "../../shell/app_view";
-import { ScreenState, useScreenLifecycle, useScreenState } from "../../shell/screen_state";
+import { ScreenState } from "../../shell/screen_state";
 import { BackButton } from "../../shell/title_bar";
+import { useScreenLifecycle, useScreenState } from "../../shell/use_screen_state";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { TripRow } from "../ride_sample";
@@ -210,7 +211,7 @@ export function TripsScreen({ loader, onOpenTrip, onBack }: TripsScreenProps) {
   const [state] = useState(() => new TripsScreenState(loader, onOpenTrip));
   useScreenState(state);
   useS();
-  useScreenLifecycle(state, { start: () => state.start(), dispose: () => state.stop() });
+  useScreenLifecycle(state, { start: () => state.start(), stop: () => state.stop() });
   useBackHandler(
     useCallback(() => {
       onBack();
