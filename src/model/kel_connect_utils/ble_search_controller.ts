@@ -21,6 +21,7 @@ import { stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
 import type { PlatformKind } from "../../platform/system/system";
+import { RunGuard, type RunToken } from "../../run_guard";
 import {
   createApplicationSession,
   KelCarApplicationSession,
@@ -149,8 +150,8 @@ export class BleSearchController {
   private readonly platform: PlatformKind;
   private readonly channel = new SearchEventChannel();
   private readonly progress = new Map<KelCarConnection, SetupProgress>();
-  /** Number of the current search; a scan end or a preparation of an older one is stale. */
-  private searchNumber = 0;
+  /** The searches: a scan end or a preparation of an older one is stale. */
+  private readonly searches = new RunGuard();
 
   constructor(options: BleSearchControllerOptions) {
     this.provider = options.provider;
@@ -164,7 +165,7 @@ export class BleSearchController {
 
   /** Starts a new search; completes once the scan is started or `BleNotReady` has been emitted. */
   async startScan(phoneId: Uint8Array): Promise<void> {
-    const search = ++this.searchNumber;
+    const search = this.searches.next();
     this.retireSetups(this.foundConnections);
     this.isScanning = true;
     this.foundConnections = [];
@@ -184,7 +185,7 @@ export class BleSearchController {
       }
     }
     // A newer search has taken over while this one was preparing.
-    if (search !== this.searchNumber) return;
+    if (!this.searches.isCurrent(search)) return;
 
     const client = this.platform === "ios" ? this.provider.createFresh() : this.provider.shared();
     this.bleClient = client;
@@ -198,7 +199,7 @@ export class BleSearchController {
       debugLog(`Bluetooth state query failed ${String(error)}\n${stackOrText(error)}`);
       on = false;
     }
-    if (search !== this.searchNumber) return;
+    if (!this.searches.isCurrent(search)) return;
     if (!on) {
       this.emit(BleEvtType.BleNotReady);
       return;
@@ -284,10 +285,10 @@ export class BleSearchController {
     }
   }
 
-  private onScanEnd(search: number): void {
+  private onScanEnd(search: RunToken): void {
     debugLog("We finish scan ok");
     // The end of a scan that a newer search replaced says nothing about the new one.
-    if (search !== this.searchNumber) return;
+    if (!this.searches.isCurrent(search)) return;
     this.isScanning = false;
     this.emit(BleEvtType.SearchEnd);
   }

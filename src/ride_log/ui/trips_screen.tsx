@@ -8,6 +8,7 @@
 import { useCallback, useState } from "react";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
+import { RunGuard } from "../../run_guard";
 import { useBackHandler } from "../../shell/app_view";
 import { ScreenState, useScreenLifecycle, useScreenState } from "../../shell/screen_state";
 import { BackButton } from "../../shell/title_bar";
@@ -44,7 +45,8 @@ export class TripsScreenState extends ScreenState {
   private stopFollowing: (() => void) | undefined;
   private stored: readonly TripRow[] = [];
   private active = false;
-  private reloads = 0;
+  /** Each reload is a run: the answer of one overtaken by the next is dropped. */
+  private readonly reloads = new RunGuard();
 
   constructor(
     private readonly loader: RideLogLoader,
@@ -96,14 +98,14 @@ export class TripsScreenState extends ScreenState {
   async reload(): Promise<void> {
     const service = this.service;
     if (service === undefined) return;
-    const round = ++this.reloads;
+    const round = this.reloads.next();
     try {
       const trips = await service.store.listTrips();
-      if (round !== this.reloads) return;
+      if (!this.reloads.isCurrent(round)) return;
       this.stored = trips;
       this.problem = service.recorder.storageProblem;
     } catch (error) {
-      if (round !== this.reloads) return;
+      if (!this.reloads.isCurrent(round)) return;
       this.stored = [];
       this.problem = problemOf(error);
     }
