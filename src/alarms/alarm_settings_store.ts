@@ -10,6 +10,7 @@
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../model/observable";
 import type { PreferencesPort } from "../platform/preferences/preferences";
@@ -68,7 +69,7 @@ export class AlarmSettingsStore extends Observable<AlarmSettings> {
       (e: unknown) => {
         if (this.reading?.owner !== owner) return;
         this.reading = undefined;
-        debugLog(`alarm settings unreadable ${String(e)}`);
+        debugLog(`alarm settings unreadable ${errorText(e)}`);
         this.show(owner, DEFAULT_ALARM_SETTINGS);
       },
     );
@@ -87,7 +88,7 @@ export class AlarmSettingsStore extends Observable<AlarmSettings> {
     // One write at a time, in order: the last change is the one kept.
     this.writes = this.writes
       .then(() => this.preferences.set(alarmsPreferenceKey(owner), text))
-      .catch((e: unknown) => debugLog(`alarm settings not stored ${String(e)}`));
+      .catch((e: unknown) => debugLog(`alarm settings not stored ${errorText(e)}`));
   }
 
   /** Settles once every change so far is stored (or has failed to be). */

@@ -6,6 +6,7 @@
  * the field puts back the number in force.
  */
 
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { ScreenState } from "../shell/screen_state";
 import {
@@ -125,7 +126,7 @@ export class AlarmsScreenState extends ScreenState<AlarmsView> {
           this.redraw();
         },
         (error: unknown) => {
-          debugLog(`alarms: cannot load ${String(error)}`);
+          debugLog(`alarms: cannot load ${errorText(error)}`);
           if (!this.active) return;
           this.phase = "failed";
           this.redraw();

@@ -14,6 +14,7 @@
  * their speed alarms in the same place (`announce`, `withdraw`).
  */
 import { alarmTexts } from "../alarms/alarm_texts";
+import { errorText } from "../error_text";
 import { type CompanionTexts, companionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
 import {
@@ -86,7 +87,7 @@ export class AlertCenter {
     try {
       this.on = (await this.options.preferences.get(ALERTS_PREFERENCE)) !== "off";
     } catch (e) {
-      debugLog(`alerts preference unreadable ${String(e)}`);
+      debugLog(`alerts preference unreadable ${errorText(e)}`);
     }
     this.changed();
   }
@@ -103,7 +104,7 @@ export class AlertCenter {
     if (!on) this.shown = [];
     this.options.preferences
       .set(ALERTS_PREFERENCE, on ? "on" : "off")
-      .catch((e: unknown) => debugLog(`alerts preference not stored ${String(e)}`));
+      .catch((e: unknown) => debugLog(`alerts preference not stored ${errorText(e)}`));
     // A tap is when a browser lets the page ask.
     if (on) void this.options.notifier.prepare();
     this.changed();
@@ -232,7 +233,7 @@ export class AlertCenter {
       try {
         listener(alert);
       } catch (e) {
-        debugLog(`alert listener failed ${String(e)}`);
+        debugLog(`alert listener failed ${errorText(e)}`);
       }
     }
   }

@@ -9,7 +9,7 @@
 
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { callSafely } from "../call_safely";
-import { errorWithStack } from "../error_text";
+import { errorText, errorWithStack } from "../error_text";
 import { useCompanionTexts } from "../l10n/companion_texts";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
@@ -108,7 +108,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
     try {
       result = UserAndPassQr.decodeData(code);
     } catch (e) {
-      debugLog(String(e));
+      debugLog(errorText(e));
       return;
     }
     if (result === undefined) return;

@@ -16,6 +16,7 @@
  */
 import { type PointerEvent as ReactPointerEvent, useEffect, useId, useRef, useState } from "react";
 import { assetUrl } from "../../asset_url";
+import { errorText, stackOf } from "../../error_text";
 import { useCompanionTexts } from "../../l10n/companion_texts";
 import { controlLabels } from "../../l10n/control_labels";
 import { useS } from "../../l10n/use_s";
@@ -222,7 +223,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
       debugLog("start timer again");
       this.checkTimer = setTimeout(() => this._checkTimerFunction(), 2 * this.interval);
     } catch (e) {
-      debugLog(`error=${String(e)} stack=${e instanceof Error ? e.stack : ""}`);
+      debugLog(`error=${errorText(e)} stack=${stackOf(e)}`);
     }
   }
 

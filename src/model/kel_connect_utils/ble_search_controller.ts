@@ -17,7 +17,7 @@
  * that moment (before the new search's `SearchStart`), so it counts as failed
  * for the search that found it, and reports nothing more.
  */
-import { stackOrText } from "../../error_text";
+import { errorText, stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
 import type { PlatformKind } from "../../platform/system/system";
@@ -181,7 +181,7 @@ export class BleSearchController {
           }
         }
       } catch (error) {
-        debugLog(`${String(error)}\n${stackOrText(error)}`);
+        debugLog(`${errorText(error)}\n${stackOrText(error)}`);
       }
     }
     // A newer search has taken over while this one was preparing.
@@ -196,7 +196,7 @@ export class BleSearchController {
       on = await client.isBluetoothOn();
     } catch (error) {
       // An unknown Bluetooth state is no state to scan in; the screen must hear of it.
-      debugLog(`Bluetooth state query failed ${String(error)}\n${stackOrText(error)}`);
+      debugLog(`Bluetooth state query failed ${errorText(error)}\n${stackOrText(error)}`);
       on = false;
     }
     if (!this.searches.isCurrent(search)) return;
@@ -232,7 +232,7 @@ export class BleSearchController {
       try {
         connection.disconnect();
       } catch (error) {
-        debugLog(String(error));
+        debugLog(errorText(error));
       }
     }
     const progress: SetupProgress = {
@@ -255,7 +255,7 @@ export class BleSearchController {
     try {
       await connection.doStartConnect();
     } catch (error) {
-      debugLog(`${String(error)}/${stackOrText(error)}`);
+      debugLog(`${errorText(error)}/${stackOrText(error)}`);
     }
   }
 
@@ -267,7 +267,7 @@ export class BleSearchController {
 
   private onFound(connection: KelCarConnection): void {
     if (!this.isScanning) {
-      this.bleClient?.stopScan().catch((error: unknown) => debugLog(String(error)));
+      this.bleClient?.stopScan().catch((error: unknown) => debugLog(errorText(error)));
       return;
     }
     try {
@@ -281,7 +281,7 @@ export class BleSearchController {
       this.emit(BleEvtType.FindOneKel, connection);
       void this.doConnectThisCar(connection);
     } catch (error) {
-      debugLog(`${String(error)}\n${stackOrText(error)}`);
+      debugLog(`${errorText(error)}\n${stackOrText(error)}`);
     }
   }
 
@@ -306,7 +306,7 @@ export class BleSearchController {
         connection.doSendSwitchModeFrame();
       } catch (error) {
         // Without a mode-switch request the link would wait at keyExchangeFinish forever.
-        debugLog(`switch mode start failed ${String(error)}\n${stackOrText(error)}`);
+        debugLog(`switch mode start failed ${errorText(error)}\n${stackOrText(error)}`);
         connection.disconnect();
         return;
       }
@@ -352,7 +352,7 @@ export class BleSearchController {
       try {
         connection.disconnect();
       } catch (error) {
-        debugLog(String(error));
+        debugLog(errorText(error));
       }
       if (unreported) {
         debugLog(`car link retired before application mode, last status ${progress.lastStatus}`);

@@ -10,7 +10,7 @@
  * are parsed into records and handed to the listener.
  */
 import { callSafely } from "../../call_safely";
-import { stackOf } from "../../error_text";
+import { errorText, stackOf } from "../../error_text";
 import { debugLog, debugLogBytes, debugLogLazy } from "../../log";
 import { RunGuard } from "../../run_guard";
 import { decimalList, toHex } from "../kel_protocol_base/byte_text";
@@ -189,7 +189,7 @@ export class KelCarApplicationSession extends KelCarSession {
         }
       }
     } catch (error) {
-      debugLog(`error=${String(error)} stack=${stackOf(error)}`);
+      debugLog(`error=${errorText(error)} stack=${stackOf(error)}`);
       // A disposed session has nothing left to stop, and the link may by now
       // serve a newer session.
       if (!this._disposals.isCurrent(generation)) return;

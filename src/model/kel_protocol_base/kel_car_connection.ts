@@ -12,7 +12,7 @@
  * that started them and do nothing once a later one has begun.
  */
 
-import { stackOrText } from "../../error_text";
+import { errorText, stackOrText } from "../../error_text";
 import { debugLog, debugLogBytes, debugLogLazy, debugLogStamped, debugLogWords, nowText } from "../../log";
 import type {
   BleCentral,
@@ -340,7 +340,7 @@ export class KelCarConnection {
         : this._processDecrypt(value, frameType, this.receiveBuffer);
     } catch (error) {
       // Only the session key can be missing here: a session frame before the first key exchange.
-      debugLog(`kel ble notify dropped, cannot decrypt: ${String(error)}`);
+      debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
       return;
     }
     if (frameType !== FRAME_KEY_EXCHANGE_RESP) logFrameCopy("clearText=", clear);
@@ -371,7 +371,7 @@ export class KelCarConnection {
           break;
       }
     } catch (error) {
-      debugLog(`kel ble frame handler failed: ${String(error)}`);
+      debugLog(`kel ble frame handler failed: ${errorText(error)}`);
       debugLog(stackOrText(error));
     } finally {
       this.receiving = nested;
@@ -414,7 +414,7 @@ export class KelCarConnection {
   }
 
   private async connectFailed(error: unknown): Promise<void> {
-    debugLog(String(error));
+    debugLog(errorText(error));
     debugLog(stackOrText(error));
     this.notify(this.onbleConnectionFailCallback);
     await this._disconnectAndClean("list exception");
@@ -438,7 +438,7 @@ export class KelCarConnection {
             debugLogStamped(`find kel notify character${characteristic.description}`);
             this.notifyCharacteristic = characteristic;
             this.central.setNotifyValue(this.device, characteristic, true).catch((error: unknown) => {
-              debugLogStamped(`kel enable notify failed ${String(error)}`);
+              debugLogStamped(`kel enable notify failed ${errorText(error)}`);
             });
             debugLogStamped(`We delay 200 ms for enable notify\n`);
             await delay(SETTLE_MS);
@@ -449,7 +449,7 @@ export class KelCarConnection {
         }
       }
     } catch (error) {
-      debugLog(`Exception details:\n ${String(error)}`);
+      debugLog(`Exception details:\n ${errorText(error)}`);
       debugLog(`Stack trace:\n ${stackOrText(error)}`);
       await this._disconnectAndClean("notify setup error");
       return;
@@ -472,7 +472,7 @@ export class KelCarConnection {
       },
       onError: (error) => {
         if (!live) return;
-        debugLogStamped(`kel notify error${String(error)}\n`);
+        debugLogStamped(`kel notify error${errorText(error)}\n`);
         void this._disconnectAndClean("Notify listen error");
       },
       onDone: () => {
@@ -543,7 +543,7 @@ export class KelCarConnection {
       for (const subscription of subscriptions) subscription.cancel();
       await this.central.disconnect(this.device);
     } catch (error) {
-      debugLog(`Exception details:\n ${String(error)}`);
+      debugLog(`Exception details:\n ${errorText(error)}`);
       debugLog(`Stack trace:\n ${stackOrText(error)}`);
     }
     // A later clean reports for itself; a later connect owns the status now.
@@ -612,7 +612,7 @@ export class KelCarConnection {
       this.doWriteAFrame(frame).catch((error: unknown) => {
         if (!this.runs.isCurrent(sequence)) return;
         void this._disconnectAndClean("handshake send error");
-        debugLog(`catch err${String(error)}`);
+        debugLog(`catch err${errorText(error)}`);
       });
       this._doUpdateStatus(KelCarDeviceStatus.handshakeSend);
       this._doStartHandshakeRetryTimer();

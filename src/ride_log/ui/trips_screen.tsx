@@ -6,6 +6,7 @@
  * the top; whatever the recorder still holds is shown below.
  */
 import { useCallback, useState } from "react";
+import { errorText } from "../../error_text";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import { RunGuard } from "../../run_guard";
@@ -77,7 +78,7 @@ export class TripsScreenState extends ScreenState {
         void this.reload();
       },
       (error: unknown) => {
-        debugLog(`ride log: cannot load ${String(error)}`);
+        debugLog(`ride log: cannot load ${errorText(error)}`);
         this.phase = "failed";
         this.problem = "unavailable";
         this.redraw();
