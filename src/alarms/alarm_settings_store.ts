@@ -13,6 +13,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../model/observable";
+import { ALARMS_PREFERENCE_PREFIX } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import {
   type AlarmSettings,
@@ -22,13 +23,12 @@ import {
   serialiseAlarmSettings,
 } from "./alarm_settings";
 
-const KEY_PREFIX = "ALARMS_";
 /** 16 bytes of the digest: no two owners of one phone meet by chance. */
 const KEY_DIGEST_BYTES = 16;
 
 /** The preference key of `owner`'s alarms. */
 export function alarmsPreferenceKey(owner: string): string {
-  return KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
+  return ALARMS_PREFERENCE_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
 }
 
 export class AlarmSettingsStore extends Observable<AlarmSettings> {

@@ -22,13 +22,11 @@ import {
   type LiveVehicleState,
   type VehicleSnapshot,
 } from "../model/vehicle_state/live_vehicle_state";
+import { ALERTS_PREFERENCE } from "../persisted_keys";
 import type { AlertNotifierPort } from "../platform/notifications/alert_notifier";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { TripAlertRules, type TripAlertSettings, type VehicleAlert } from "./trip_alert_rules";
-
-/** Preference key of the alerts switch: "off" when turned off; absent or anything else is on. */
-export const ALERTS_PREFERENCE = "VEHICLE_ALERTS";
 
 /** What the ride log's recorder offers to its followers. */
 export interface TripSource {

@@ -20,6 +20,7 @@ import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
+import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
 import type { AssetsPort } from "../platform/assets/assets";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { SystemPort } from "../platform/system/system";
@@ -40,8 +41,6 @@ export interface LoginScreenController {
   onDataRefresh(): void;
 }
 
-/** Preference key whose presence means the user protocol was accepted on this phone. */
-export const ACCEPT_USER_PROTOCOL = "ACCEPT_USER_PROTOCOL";
 /** How long the failure toast stays. */
 export const FAIL_TOAST_MS = 1000;
 

@@ -19,13 +19,10 @@
 import { errorKind } from "../error_text";
 import { lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
+import { REMEMBERED_OWNER_KEY, STAY_SIGNED_IN_HINT } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { SecureStorePort } from "../platform/secure_store/secure_store";
 
-/** The secure-store key of the remembered owner. */
-export const REMEMBERED_OWNER_KEY = "REMEMBERED_OWNER";
-/** Preference key whose value "1" says an owner is kept in the secure store. */
-export const STAY_SIGNED_IN_HINT = "STAY_SIGNED_IN";
 const KEPT = "1";
 const NOT_KEPT = "0";
 /** The vehicle's handshake carries exactly this many phone-id bytes. */
