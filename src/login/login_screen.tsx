@@ -81,12 +81,12 @@ function callLogged(what: string, run: () => unknown): void {
 }
 
 /** What the login form draws. */
-export interface LoginScreenView {
+export interface LoginScreenSnapshot {
   readonly userName: string | undefined;
   readonly password: string | undefined;
 }
 
-export class _LoginScreenState extends ScreenState<LoginScreenView> implements LoginScreenController {
+export class _LoginScreenState extends ScreenState<LoginScreenSnapshot> implements LoginScreenController {
   userName: string | undefined = undefined;
   password: string | undefined = undefined;
   private protocolChecked = false;
@@ -105,7 +105,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenView> implements L
   }
 
   /** Every draw starts from the context's credentials, so a scan made meanwhile shows. */
-  protected override takeSnapshot(): LoginScreenView {
+  protected override takeSnapshot(): LoginScreenSnapshot {
     this.takeContextValues();
     return { userName: this.userName, password: this.password };
   }

@@ -41,12 +41,12 @@ const CUT_OUT_RADIUS = 3;
 const CUT_OUT_MARK = 30;
 
 /** What the scanner screen draws besides the camera picture. */
-export interface QRCodeViewView {
+export interface QRCodeViewSnapshot {
   /** Why the camera is not running, once the scanner has closed by itself. */
   readonly closedReason: QrScannerCloseReason | undefined;
 }
 
-export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
+export class _QRCodeViewState extends ScreenState<QRCodeViewSnapshot> {
   /** Set once a code has matched: codes still in flight while the camera stops are ignored. */
   matched = false;
   controller: QrScannerController | undefined = undefined;
@@ -60,7 +60,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
     super();
   }
 
-  protected override takeSnapshot(): QRCodeViewView {
+  protected override takeSnapshot(): QRCodeViewSnapshot {
     return { closedReason: this.closedReason };
   }
 

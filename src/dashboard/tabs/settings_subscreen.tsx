@@ -62,12 +62,12 @@ export interface AlertsSwitch {
 }
 
 /** What the settings tab draws. */
-export interface SettingsSubscreenView {
+export interface SettingsSubscreenSnapshot {
   readonly sportsMode: boolean;
   readonly switchImage: string;
 }
 
-export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
+export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
   readonly onLogout: SettingsSubscreenOptions["onLogout"];
   readonly onSportsToggle: SettingsSubscreenOptions["onSportsToggle"];
   readonly onProductWiki: SettingsSubscreenOptions["onProductWiki"];
@@ -95,7 +95,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     this.alerts = options.alerts;
   }
 
-  protected override takeSnapshot(): SettingsSubscreenView {
+  protected override takeSnapshot(): SettingsSubscreenSnapshot {
     return { sportsMode: this.sportsMode, switchImage: this.switchImage };
   }
 
