@@ -22,7 +22,7 @@ import { AlertCenter } from "./alerts/alert_center";
 import { createAppFrame, MyApp } from "./app/my_app";
 import { NoticeArea } from "./app/notice_area";
 import { assetUrl } from "./asset_url";
-import { errorWithStack } from "./error_text";
+import { errorText, errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
 import { debugLog } from "./log";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./login/stay_signed_in";
@@ -79,7 +79,7 @@ async function main(root: Root): Promise<void> {
     platform = await installPlatform();
   } catch (e) {
     debugLog(errorWithStack(e));
-    const message = e instanceof SettingsError ? e.message : `Start-up failed: ${String(e)}`;
+    const message = e instanceof SettingsError ? e.message : `Start-up failed: ${errorText(e)}`;
     root.render(<StartupError message={message} />);
     return;
   }
@@ -137,8 +137,8 @@ async function main(root: Root): Promise<void> {
     rideLog
       .load()
       .then((service) => alerts.follow(service.recorder))
-      .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`));
-    alarms.load().catch((e: unknown) => debugLog(`alarms not loaded ${String(e)}`));
+      .catch((e: unknown) => debugLog(`alerts follow no trips ${errorText(e)}`));
+    alarms.load().catch((e: unknown) => debugLog(`alarms not loaded ${errorText(e)}`));
   });
   void platform.system
     .lockPortrait()

@@ -13,6 +13,7 @@
  */
 import type { AlertCenter } from "../alerts/alert_center";
 import type { VehicleAlert } from "../alerts/trip_alert_rules";
+import { errorText } from "../error_text";
 import { companionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
 import type { LiveVehicleState, VehicleSnapshot } from "../model/vehicle_state/live_vehicle_state";
@@ -126,7 +127,7 @@ export class AlarmCenter {
       (trips) => {
         this.trips = trips;
       },
-      (e: unknown) => debugLog(`spoken report without trips ${String(e)}`),
+      (e: unknown) => debugLog(`spoken report without trips ${errorText(e)}`),
     );
   }
 

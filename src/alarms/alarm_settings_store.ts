@@ -10,8 +10,10 @@
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../observable";
+import { ALARMS_PREFERENCE_PREFIX } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import {
   type AlarmSettings,
@@ -21,13 +23,12 @@ import {
   serialiseAlarmSettings,
 } from "./alarm_settings";
 
-const KEY_PREFIX = "ALARMS_";
 /** 16 bytes of the digest: no two owners of one phone meet by chance. */
 const KEY_DIGEST_BYTES = 16;
 
 /** The preference key of `owner`'s alarms. */
 export function alarmsPreferenceKey(owner: string): string {
-  return KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
+  return ALARMS_PREFERENCE_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
 }
 
 export class AlarmSettingsStore extends Observable<AlarmSettings> {
@@ -68,7 +69,7 @@ export class AlarmSettingsStore extends Observable<AlarmSettings> {
       (e: unknown) => {
         if (this.reading?.owner !== owner) return;
         this.reading = undefined;
-        debugLog(`alarm settings unreadable ${String(e)}`);
+        debugLog(`alarm settings unreadable ${errorText(e)}`);
         this.show(owner, DEFAULT_ALARM_SETTINGS);
       },
     );
@@ -87,7 +88,7 @@ export class AlarmSettingsStore extends Observable<AlarmSettings> {
     // One write at a time, in order: the last change is the one kept.
     this.writes = this.writes
       .then(() => this.preferences.set(alarmsPreferenceKey(owner), text))
-      .catch((e: unknown) => debugLog(`alarm settings not stored ${String(e)}`));
+      .catch((e: unknown) => debugLog(`alarm settings not stored ${errorText(e)}`));
   }
 
   /** Settles once every change so far is stored (or has failed to be). */

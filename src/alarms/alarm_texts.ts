@@ -6,7 +6,7 @@
  *
  * Spoken texts spell out their units: a speech engine reads "km/h" as letters.
  */
-import { findLocaleCode, getCurrentLocale } from "../l10n/intl/message_lookup";
+import { featureTexts } from "../l10n/feature_texts";
 
 export interface AlarmTexts {
   /** BCP 47 tag of the spoken words and of the screen's `lang`. */
@@ -145,10 +145,5 @@ const CHINESE: AlarmTexts = {
   reportJoin: (phrases) => `${phrases.join("，")}。`,
 };
 
-const TEXTS: Readonly<Record<string, AlarmTexts>> = { en: ENGLISH, kr: ENGLISH, zh: CHINESE };
-
 /** The texts of the current locale; English when it has none. */
-export function alarmTexts(): AlarmTexts {
-  const code = findLocaleCode(getCurrentLocale() ?? "en", (c) => c in TEXTS);
-  return code === "zh" ? CHINESE : ENGLISH;
-}
+export const alarmTexts: () => AlarmTexts = featureTexts({ en: ENGLISH, zh: CHINESE });

@@ -4,10 +4,11 @@
  * and the alerts run on their own defaults, which are the alarms' defaults
  * too.
  */
+import { lazyModule } from "../lazy_module";
 import type { AlarmCenter, AlarmCenterOptions } from "./alarm_center";
 
 export class AlarmsLoader {
-  private loading: Promise<AlarmCenter> | undefined;
+  private readonly center = lazyModule(() => this.start(this.options));
 
   constructor(
     private readonly options: AlarmCenterOptions,
@@ -16,11 +17,7 @@ export class AlarmsLoader {
 
   /** The alarms, started on first use; a failed load is tried again on the next call. */
   load(): Promise<AlarmCenter> {
-    this.loading ??= this.start(this.options).catch((error: unknown) => {
-      this.loading = undefined;
-      throw error;
-    });
-    return this.loading;
+    return this.center.load();
   }
 }
 

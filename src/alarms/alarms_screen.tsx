@@ -22,9 +22,9 @@ import {
 } from "./alarm_settings";
 import { type AlarmTexts, alarmTexts } from "./alarm_texts";
 import {
+  type AlarmsScreenSnapshot,
   AlarmsScreenState,
   type AlarmsSource,
-  type AlarmsView,
   fieldInvalid,
   fieldText,
   type LevelRef,
@@ -74,7 +74,7 @@ export function AlarmsScreen({ alarms, onBack }: AlarmsScreenProps) {
 
 interface FormProps {
   readonly state: AlarmsScreenState;
-  readonly view: AlarmsView;
+  readonly view: AlarmsScreenSnapshot;
   readonly t: AlarmTexts;
 }
 

@@ -6,6 +6,7 @@
  * the field puts back the number in force.
  */
 
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { ScreenState } from "../shell/screen_state";
 import {
@@ -50,7 +51,7 @@ export interface LevelRef {
 
 export type AlarmRef = LevelRef | { readonly kind: "disconnected" };
 
-export interface AlarmsView {
+export interface AlarmsScreenSnapshot {
   readonly phase: LoadPhase;
   readonly settings: AlarmSettings;
   /** Number fields being typed, by `fieldKey`, with what was typed. */
@@ -61,12 +62,12 @@ export interface AlarmsView {
 export const fieldKey = (ref: LevelRef): string => `${ref.kind}-${ref.index}`;
 
 /** What a number field shows: what is being typed, else the number in force. */
-export function fieldText(view: AlarmsView, ref: LevelRef): string {
+export function fieldText(view: AlarmsScreenSnapshot, ref: LevelRef): string {
   return view.drafts[fieldKey(ref)] ?? String(view.settings[ref.kind][ref.index].value);
 }
 
 /** True while a number field holds a text that is not taken. */
-export function fieldInvalid(view: AlarmsView, ref: LevelRef): boolean {
+export function fieldInvalid(view: AlarmsScreenSnapshot, ref: LevelRef): boolean {
   const draft = view.drafts[fieldKey(ref)];
   return draft !== undefined && !withinBounds(wholeNumber(draft), boundsOf(ref.kind));
 }
@@ -77,7 +78,7 @@ function wholeNumber(text: string): number | undefined {
   return /^\d{1,3}$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-export class AlarmsScreenState extends ScreenState<AlarmsView> {
+export class AlarmsScreenState extends ScreenState<AlarmsScreenSnapshot> {
   phase: LoadPhase = "loading";
   private control: AlarmsControl | undefined;
   private readonly drafts = new Map<string, string>();
@@ -88,7 +89,7 @@ export class AlarmsScreenState extends ScreenState<AlarmsView> {
     super();
   }
 
-  protected override takeSnapshot(): AlarmsView {
+  protected override takeSnapshot(): AlarmsScreenSnapshot {
     return {
       phase: this.phase,
       settings: this.settings,
@@ -125,7 +126,7 @@ export class AlarmsScreenState extends ScreenState<AlarmsView> {
           this.redraw();
         },
         (error: unknown) => {
-          debugLog(`alarms: cannot load ${String(error)}`);
+          debugLog(`alarms: cannot load ${errorText(error)}`);
           if (!this.active) return;
           this.phase = "failed";
           this.redraw();

@@ -3,12 +3,13 @@ import { companionTexts } from "../l10n/companion_texts";
 import { getCurrentLocale, setCurrentLocale } from "../l10n/intl/message_lookup";
 import { CarProfileCommandResponse } from "../model/kel_protocol_application/application_response";
 import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
+import { ALERTS_PREFERENCE } from "../persisted_keys";
 import type { AlertNotifierPort } from "../platform/notifications/alert_notifier";
 import { MemoryPreferences } from "../platform/preferences/preferences";
 import { EMPTY_SUMMARY, type RideSample, type TripRow } from "../ride_log/ride_sample";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { quietLogEachTest } from "../testing/quiet_log";
-import { ALERTS_PREFERENCE, AlertCenter, alertText, type TripSource } from "./alert_center";
+import { AlertCenter, alertText, type TripSource } from "./alert_center";
 import type { VehicleAlert } from "./trip_alert_rules";
 
 quietLogEachTest();

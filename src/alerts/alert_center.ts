@@ -15,6 +15,7 @@
  */
 import { alarmTexts } from "../alarms/alarm_texts";
 import { Emitter } from "../emitter";
+import { errorText } from "../error_text";
 import { type CompanionTexts, companionTexts } from "../l10n/companion_texts";
 import { debugLog } from "../log";
 import {
@@ -23,13 +24,11 @@ import {
   type VehicleSnapshot,
 } from "../model/vehicle_state/live_vehicle_state";
 import { Observable } from "../observable";
+import { ALERTS_PREFERENCE } from "../persisted_keys";
 import type { AlertNotifierPort } from "../platform/notifications/alert_notifier";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { TripRecorderListener } from "../ride_log/trip_recorder";
 import { TripAlertRules, type TripAlertSettings, type VehicleAlert } from "./trip_alert_rules";
-
-/** Preference key of the alerts switch: "off" when turned off; absent or anything else is on. */
-export const ALERTS_PREFERENCE = "VEHICLE_ALERTS";
 
 /** What the ride log's recorder offers to its followers. */
 export interface TripSource {
@@ -95,7 +94,7 @@ export class AlertCenter extends Observable<AlertsSnapshot> {
     try {
       this.update({ enabled: (await this.options.preferences.get(ALERTS_PREFERENCE)) !== "off" });
     } catch (e) {
-      debugLog(`alerts preference unreadable ${String(e)}`);
+      debugLog(`alerts preference unreadable ${errorText(e)}`);
     }
   }
 
@@ -109,7 +108,7 @@ export class AlertCenter extends Observable<AlertsSnapshot> {
     if (on === this.enabled) return;
     this.options.preferences
       .set(ALERTS_PREFERENCE, on ? "on" : "off")
-      .catch((e: unknown) => debugLog(`alerts preference not stored ${String(e)}`));
+      .catch((e: unknown) => debugLog(`alerts preference not stored ${errorText(e)}`));
     // A tap is when a browser lets the page ask.
     if (on) void this.options.notifier.prepare();
     this.update(on ? { enabled: on } : { enabled: on, alerts: Object.freeze([]) });
@@ -217,7 +216,7 @@ export class AlertCenter extends Observable<AlertsSnapshot> {
     this.show(alert);
     this.raised.emit(
       (listener) => listener(alert),
-      (e) => debugLog(`alert listener failed ${String(e)}`),
+      (e) => debugLog(`alert listener failed ${errorText(e)}`),
     );
   }
 

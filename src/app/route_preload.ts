@@ -11,6 +11,7 @@
 import { alarmsScreen } from "../alarms/alarms_preload";
 import { ROUTE_ALARMS } from "../alarms/alarms_routes";
 import { assetUrl } from "../asset_url";
+import { errorText } from "../error_text";
 import { type LazyModule, lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
@@ -161,7 +162,7 @@ export class PicturePreparer {
         },
         (error: unknown) => {
           // Drawn, or reported, by the screen that shows it; asked for again next time.
-          debugLog(`picture ${path} not decoded ${String(error)}`);
+          debugLog(`picture ${path} not decoded ${errorText(error)}`);
           this.decodings.delete(path);
           decoding.done = true;
         },
@@ -203,6 +204,6 @@ function prepare(chunk: LazyModule<unknown>, what: string): Promise<void> | unde
   if (chunk.loaded() !== undefined) return undefined;
   return chunk.load().then(
     () => undefined,
-    (error: unknown) => debugLog(`${what} failed to load ${String(error)}`),
+    (error: unknown) => debugLog(`${what} failed to load ${errorText(error)}`),
   );
 }

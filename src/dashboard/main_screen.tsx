@@ -241,49 +241,6 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     if (index === SETTINGS_TAB_INDEX) return this.settingsSubscreen;
     return this.infoSubscreen;
   }
-
-  /** Arrow keys, Home and End move between the tabs, selecting the one they land on. */
-  private _onTabKey(event: KeyboardEvent<HTMLElement>): void {
-    const current = this.getLastTabIndex();
-    const next = nextTabForKey(event.key, current);
-    if (next === undefined) return;
-    event.preventDefault();
-    this._doOnTap(next);
-    event.currentTarget.querySelector<HTMLElement>(`#${mainTabId(next)}`)?.focus();
-  }
-
-  /** The tab bar: one button per tab, the selected one at full opacity. */
-  buildBottomTab(): ReactNode {
-    const s = S.current;
-    const selected = this.getLastTabIndex();
-    return (
-      <div className="main-tab-bar" role="tablist" onKeyDown={(e) => this._onTabKey(e)}>
-        {TAB_ITEMS.map((item, index) => {
-          const isSelected = index === selected;
-          const label = item.label(s);
-          return (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are a fixed list
-              key={index}
-              type="button"
-              role="tab"
-              id={mainTabId(index)}
-              className="main-tab-button"
-              aria-selected={isSelected}
-              aria-controls={MAIN_TAB_PANEL_ID}
-              tabIndex={isSelected ? 0 : -1}
-              onClick={() => this._doOnTap(index)}
-            >
-              <span className="main-tab-face" style={{ opacity: isSelected ? 1 : UNSELECTED_TAB_OPACITY }}>
-                <img className="main-tab-icon" src={assetUrl(item.icon)} alt="" draggable={false} />
-                <span className="main-tab-label">{label}</span>
-              </span>
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
 }
 
 const MAIN_TAB_PANEL_ID = "main-tab-panel";
@@ -303,6 +260,49 @@ function nextTabForKey(key: string, current: number): number | undefined {
   }
 }
 const mainTabId = (index: number) => `main-tab-${index}`;
+
+/** Arrow keys, Home and End move between the tabs, selecting the one they land on. */
+function onTabKey(state: MainScreen, event: KeyboardEvent<HTMLElement>): void {
+  const current = state.getLastTabIndex();
+  const next = nextTabForKey(event.key, current);
+  if (next === undefined) return;
+  event.preventDefault();
+  state._doOnTap(next);
+  event.currentTarget.querySelector<HTMLElement>(`#${mainTabId(next)}`)?.focus();
+}
+
+/** The tab bar: one button per tab, the selected one at full opacity. */
+function buildBottomTab(state: MainScreen): ReactNode {
+  const s = S.current;
+  const selected = state.getLastTabIndex();
+  return (
+    <div className="main-tab-bar" role="tablist" onKeyDown={(e) => onTabKey(state, e)}>
+      {TAB_ITEMS.map((item, index) => {
+        const isSelected = index === selected;
+        const label = item.label(s);
+        return (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are a fixed list
+            key={index}
+            type="button"
+            role="tab"
+            id={mainTabId(index)}
+            className="main-tab-button"
+            aria-selected={isSelected}
+            aria-controls={MAIN_TAB_PANEL_ID}
+            tabIndex={isSelected ? 0 : -1}
+            onClick={() => state._doOnTap(index)}
+          >
+            <span className="main-tab-face" style={{ opacity: isSelected ? 1 : UNSELECTED_TAB_OPACITY }}>
+              <img className="main-tab-icon" src={assetUrl(item.icon)} alt="" draggable={false} />
+              <span className="main-tab-label">{label}</span>
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
 /**
  * The screen's title, for the two tabs without a title band: the tab's own
@@ -365,7 +365,7 @@ export function MainScreenView({ state, infoLowerArea }: MainScreenViewProps) {
       >
         <CurrentTab key={tabBuildKey} tab={tab} infoLowerArea={infoLowerArea} />
       </div>
-      <nav className="main-bottom-bar">{state.buildBottomTab()}</nav>
+      <nav className="main-bottom-bar">{buildBottomTab(state)}</nav>
     </div>
   );
 }

@@ -24,6 +24,7 @@
  * the alerts follow that state. It only listens: without one nothing changes.
  */
 
+import { errorText } from "../error_text";
 import { debugLog, debugLogLazy } from "../log";
 import { KelAppContext } from "../model/context_data";
 import {
@@ -241,7 +242,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
     try {
       this.onLoggedOut?.();
     } catch (e) {
-      debugLog(`logout hook failed ${String(e)}`);
+      debugLog(`logout hook failed ${errorText(e)}`);
     }
     this.leaveTo(ROUTE_LOGIN);
   }

@@ -53,14 +53,14 @@ export function inlineSandbox(sandbox: string, url: string, origin: string | und
 }
 
 /** What the web page draws. */
-export interface KelWebViewView {
+export interface KelWebViewSnapshot {
   readonly loading: boolean;
   readonly inlinePage: InlinePage | undefined;
   /** The page could not be reached: the message with its two buttons shows. */
   readonly unreachable: boolean;
 }
 
-export class _KelWebViewState extends ScreenState<KelWebViewView> {
+export class _KelWebViewState extends ScreenState<KelWebViewSnapshot> {
   /** True until the web view shows its page; the progress indicator shows meanwhile. */
   loading = true;
   /** The page the iframe shows, when the page is shown inline. */
@@ -79,7 +79,7 @@ export class _KelWebViewState extends ScreenState<KelWebViewView> {
     super();
   }
 
-  protected override takeSnapshot(): KelWebViewView {
+  protected override takeSnapshot(): KelWebViewSnapshot {
     return { loading: this.loading, inlinePage: this.inlinePage, unreachable: this.unreachable };
   }
 

@@ -1,10 +1,10 @@
 /**
  * Texts of the features that stand beside the app's fixed catalogues: "stay
  * signed in", the update notice of the web app and the vehicle alerts. They
- * follow the locale `S` has loaded: Chinese for "zh…", English for every other
- * (also "kr", whose catalogue is the English one).
+ * follow the locale `S` has loaded (`featureTexts`): Chinese for "zh…", English
+ * for every other (also "kr", whose catalogue is the English one).
  */
-import { getCurrentLocale } from "./intl/message_lookup";
+import { featureTexts } from "./feature_texts";
 import { useS } from "./use_s";
 
 export interface CompanionTexts {
@@ -83,9 +83,7 @@ const zh: CompanionTexts = {
 };
 
 /** The texts for the locale in effect. */
-export function companionTexts(): CompanionTexts {
-  return (getCurrentLocale() ?? "").toLowerCase().startsWith("zh") ? zh : en;
-}
+export const companionTexts: () => CompanionTexts = featureTexts({ en, zh });
 
 export function useCompanionTexts(): CompanionTexts {
   // Re-rendered at every load of a locale, so the texts follow it.

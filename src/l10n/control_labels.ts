@@ -5,7 +5,7 @@
  * message catalogues have a fixed set of keys, so these live beside them, in
  * the same languages and chosen by the same current locale.
  */
-import { findLocaleCode, getCurrentLocale } from "./intl/message_lookup";
+import { featureTexts } from "./feature_texts";
 
 export interface ControlLabels {
   readonly back: string;
@@ -28,21 +28,14 @@ const ENGLISH: ControlLabels = {
   cameraRefused: "Camera access was refused",
 };
 
-const LABELS: Readonly<Record<string, ControlLabels>> = {
-  en: ENGLISH,
-  kr: ENGLISH,
-  zh: {
-    back: "返回",
-    refresh: "刷新",
-    joystick: "摇杆",
-    close: "关闭",
-    noCamera: "没有可用的摄像头",
-    cameraRefused: "摄像头访问被拒绝",
-  },
+const CHINESE: ControlLabels = {
+  back: "返回",
+  refresh: "刷新",
+  joystick: "摇杆",
+  close: "关闭",
+  noCamera: "没有可用的摄像头",
+  cameraRefused: "摄像头访问被拒绝",
 };
 
 /** The labels of the current locale; English when it has none. */
-export function controlLabels(): ControlLabels {
-  const code = findLocaleCode(getCurrentLocale() ?? "en", (c) => c in LABELS);
-  return (code !== undefined && LABELS[code]) || ENGLISH;
-}
+export const controlLabels: () => ControlLabels = featureTexts({ en: ENGLISH, zh: CHINESE });

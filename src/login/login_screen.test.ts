@@ -1,10 +1,11 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
+import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
 import { MemoryPreferences } from "../platform/preferences/preferences";
 import { OverlayHost } from "../shell/overlay";
 import { quietLogEachTest } from "../testing/quiet_log";
-import { _LoginScreenState, ACCEPT_USER_PROTOCOL, type LoginScreenProps } from "./login_screen";
+import { _LoginScreenState, type LoginScreenProps } from "./login_screen";
 
 type Props = { children?: ReactNode; onClick?: () => void };
 

@@ -21,6 +21,7 @@ import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
 import type { Watchable } from "../observable";
+import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
 import type { AssetsPort } from "../platform/assets/assets";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { SystemPort } from "../platform/system/system";
@@ -43,8 +44,6 @@ export interface LoginScreenController {
   onDataRefresh(): void;
 }
 
-/** Preference key whose presence means the user protocol was accepted on this phone. */
-export const ACCEPT_USER_PROTOCOL = "ACCEPT_USER_PROTOCOL";
 /** How long the failure toast stays. */
 export const FAIL_TOAST_MS = 1000;
 
@@ -83,12 +82,12 @@ function callLogged(what: string, run: () => unknown): void {
 }
 
 /** What the login form draws. */
-export interface LoginScreenView {
+export interface LoginScreenSnapshot {
   readonly userName: string | undefined;
   readonly password: string | undefined;
 }
 
-export class _LoginScreenState extends ScreenState<LoginScreenView> implements LoginScreenController {
+export class _LoginScreenState extends ScreenState<LoginScreenSnapshot> implements LoginScreenController {
   userName: string | undefined = undefined;
   password: string | undefined = undefined;
   private protocolChecked = false;
@@ -107,7 +106,7 @@ export class _LoginScreenState extends ScreenState<LoginScreenView> implements L
   }
 
   /** Every draw starts from the context's credentials, so a scan made meanwhile shows. */
-  protected override takeSnapshot(): LoginScreenView {
+  protected override takeSnapshot(): LoginScreenSnapshot {
     this.takeContextValues();
     return { userName: this.userName, password: this.password };
   }

@@ -9,7 +9,7 @@
 
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { callSafely } from "../call_safely";
-import { errorWithStack } from "../error_text";
+import { errorText, errorWithStack } from "../error_text";
 import { useCompanionTexts } from "../l10n/companion_texts";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
@@ -42,12 +42,12 @@ const CUT_OUT_RADIUS = 3;
 const CUT_OUT_MARK = 30;
 
 /** What the scanner screen draws besides the camera picture. */
-export interface QRCodeViewView {
+export interface QRCodeViewSnapshot {
   /** Why the camera is not running, once the scanner has closed by itself. */
   readonly closedReason: QrScannerCloseReason | undefined;
 }
 
-export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
+export class _QRCodeViewState extends ScreenState<QRCodeViewSnapshot> {
   /** Set once a code has matched: codes still in flight while the camera stops are ignored. */
   matched = false;
   controller: QrScannerController | undefined = undefined;
@@ -61,7 +61,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
     super();
   }
 
-  protected override takeSnapshot(): QRCodeViewView {
+  protected override takeSnapshot(): QRCodeViewSnapshot {
     return { closedReason: this.closedReason };
   }
 
@@ -109,7 +109,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewView> {
     try {
       result = UserAndPassQr.decodeData(code);
     } catch (e) {
-      debugLog(String(e));
+      debugLog(errorText(e));
       return;
     }
     if (result === undefined) return;

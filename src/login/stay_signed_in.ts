@@ -10,10 +10,10 @@ import { debugLog } from "../log";
 import { KelAppContext } from "../model/context_data";
 import type { OwnerMemory } from "../model/remembered_owner";
 import { Observable } from "../observable";
+import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { PlatformKind } from "../platform/system/system";
 import { ROUTE_BLE_PARING, ROUTE_LOGIN } from "../routes";
-import { ACCEPT_USER_PROTOCOL } from "./login_screen";
 
 /** On by default on phones, which are personal; off in a browser, which may be shared. */
 export function staySignedInDefault(kind: PlatformKind): boolean {

@@ -9,6 +9,7 @@
  * server answers with. Every outcome is a `LoginResult`; nothing escapes.
  */
 import { base64 } from "@scure/base";
+import { errorTextWithCause } from "../error_text";
 import { debugLog } from "../log";
 import {
   authServerBaseUrl,
@@ -125,14 +126,6 @@ function readAnswer(text: string): AuthAnswer {
   return { status: status as number | null, authIdInBase64: authId ?? undefined };
 }
 
-/** The error's own text, with its cause (fetch hides the socket error there). */
-function errorText(error: unknown): string {
-  let text = String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
-  return text;
-}
-
 /** Backslashes (JSON's, nested up to three deep) or their percent-encoded form before a character. */
 const ESCAPES = String.raw`(?:\\|%(?:25){0,3}5[cC]){0,7}`;
 
@@ -229,7 +222,7 @@ export class ServerRequestTool {
         result.errorMsg = `response code not ok ${response.statusCode}`;
       }
     } catch (error) {
-      const text = redact(errorText(error), secrets);
+      const text = redact(errorTextWithCause(error), secrets);
       const stack = error instanceof Error && error.stack ? redact(error.stack, secrets) : "";
       debugLog(text);
       if (stack !== "") debugLog(stack);

@@ -1,15 +1,10 @@
 import { base64 } from "@scure/base";
 import { describe, expect, it } from "vitest";
+import { REMEMBERED_OWNER_KEY, STAY_SIGNED_IN_HINT } from "../persisted_keys";
 import { MemoryPreferences } from "../platform/preferences/preferences";
 import { MemorySecureStore } from "../platform/secure_store/secure_store";
 import { quietLogEachTest } from "../testing/quiet_log";
-import {
-  MAX_RECORD_LENGTH,
-  MAX_USER_NAME_LENGTH,
-  OwnerMemory,
-  REMEMBERED_OWNER_KEY,
-  STAY_SIGNED_IN_HINT,
-} from "./remembered_owner";
+import { MAX_RECORD_LENGTH, MAX_USER_NAME_LENGTH, OwnerMemory } from "./remembered_owner";
 
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
 const record = (userName: string, phoneId = base64.encode(PHONE_ID)) => JSON.stringify({ userName, phoneId });

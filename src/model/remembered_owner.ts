@@ -16,15 +16,13 @@
  * phone it is a round trip to the Keychain or Keystore. For the same reason
  * the Base64 codec is fetched only when an owner is read or kept.
  */
+import { errorKind } from "../error_text";
 import { lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
+import { REMEMBERED_OWNER_KEY, STAY_SIGNED_IN_HINT } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 import type { SecureStorePort } from "../platform/secure_store/secure_store";
 
-/** The secure-store key of the remembered owner. */
-export const REMEMBERED_OWNER_KEY = "REMEMBERED_OWNER";
-/** Preference key whose value "1" says an owner is kept in the secure store. */
-export const STAY_SIGNED_IN_HINT = "STAY_SIGNED_IN";
 const KEPT = "1";
 const NOT_KEPT = "0";
 /** The vehicle's handshake carries exactly this many phone-id bytes. */
@@ -45,10 +43,6 @@ export interface RememberedOwner {
 
 type Base64 = typeof import("@scure/base")["base64"];
 const codec = lazyModule(async (): Promise<Base64> => (await import("@scure/base")).base64);
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
 
 /** The stored owner, or why there is none usable. */
 function parseOwner(text: string, base64: Base64): RememberedOwner | string {
@@ -99,7 +93,7 @@ export class OwnerMemory {
     try {
       text = await this.store.get(REMEMBERED_OWNER_KEY);
     } catch (e) {
-      debugLog(`remembered owner unreadable (${errorName(e)}), forgotten`);
+      debugLog(`remembered owner unreadable (${errorKind(e)}), forgotten`);
       await this.forget();
       return undefined;
     }
@@ -114,7 +108,7 @@ export class OwnerMemory {
       base64 = await base64Loading;
     } catch (e) {
       // Its code could not be fetched: this start shows the login screen, the owner stays kept.
-      debugLog(`remembered owner not read (${errorName(e)})`);
+      debugLog(`remembered owner not read (${errorKind(e)})`);
       return undefined;
     }
     const owner = parseOwner(text, base64);
@@ -148,7 +142,7 @@ export class OwnerMemory {
       await this.hint.set(STAY_SIGNED_IN_HINT, KEPT);
       debugLog("owner remembered");
     } catch (e) {
-      debugLog(`owner not remembered (${errorName(e)})`);
+      debugLog(`owner not remembered (${errorKind(e)})`);
     }
   }
 
@@ -161,12 +155,12 @@ export class OwnerMemory {
     try {
       await this.hint.set(STAY_SIGNED_IN_HINT, NOT_KEPT);
     } catch (e) {
-      debugLog(`stay-signed-in preference not cleared (${errorName(e)})`);
+      debugLog(`stay-signed-in preference not cleared (${errorKind(e)})`);
     }
     try {
       await this.store.remove(REMEMBERED_OWNER_KEY);
     } catch (e) {
-      debugLog(`remembered owner not removed (${errorName(e)})`);
+      debugLog(`remembered owner not removed (${errorKind(e)})`);
     }
   }
 }

@@ -66,7 +66,7 @@ export function isDotLit(index: number, progress: number, running: boolean): boo
 }
 
 /** What the pairing screen draws. */
-export interface BleParingScreenView {
+export interface BleParingScreenSnapshot {
   readonly statusText: string | undefined;
   readonly retryVisible: boolean;
   readonly progressRunning: boolean;
@@ -74,7 +74,10 @@ export interface BleParingScreenView {
   readonly lit: readonly boolean[];
 }
 
-export class _BleParingScreenState extends ScreenState<BleParingScreenView> implements BleScreenController {
+export class _BleParingScreenState
+  extends ScreenState<BleParingScreenSnapshot>
+  implements BleScreenController
+{
   statusText: string | undefined = undefined;
   retryVisible = false;
   progressRunning = false;
@@ -136,7 +139,7 @@ export class _BleParingScreenState extends ScreenState<BleParingScreenView> impl
     this.progressTimer = setTimeout(() => this._progressTimerFunc(), PROGRESS_TICK_MS);
   }
 
-  protected override takeSnapshot(): BleParingScreenView {
+  protected override takeSnapshot(): BleParingScreenSnapshot {
     return {
       statusText: this.statusText,
       retryVisible: this.retryVisible,
@@ -270,7 +273,7 @@ function BarDots({ lit }: { readonly lit: readonly boolean[] }) {
  * The animation row: phone, three dots, Bluetooth, three dots, vehicle. It is
  * decoration for assistive technology: the status line says the same in words.
  */
-export function _getBleProgressBar(view: Pick<BleParingScreenView, "lit" | "progressRunning">) {
+export function _getBleProgressBar(view: Pick<BleParingScreenSnapshot, "lit" | "progressRunning">) {
   const { lit, progressRunning: running } = view;
   const litCount = lit.filter(Boolean).length;
   return (

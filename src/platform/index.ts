@@ -12,6 +12,7 @@ import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
 import { version as packageVersion } from "../../package.json";
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { getSettings } from "../settings";
 import { FetchAssets } from "./assets/assets";
@@ -67,7 +68,7 @@ function capacitorBle(): BleCentralProvider {
 }
 
 function logNotifierError(what: string, e: unknown): void {
-  debugLog(`${what} ${String(e)}`);
+  debugLog(`${what} ${errorText(e)}`);
 }
 
 /**

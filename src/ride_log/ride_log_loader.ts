@@ -3,12 +3,13 @@
  * loaded recorder and store behind it. Nothing of the ride log's database
  * code loads until the first active link or the first visit to its screens.
  */
+import { lazyModule } from "../lazy_module";
 import { RideFeed } from "./ride_feed";
 import type { RideLogService } from "./ride_log_service";
 
 export class RideLogLoader {
   readonly feed: RideFeed = new RideFeed(() => void this.load().catch(() => {}));
-  private loading: Promise<RideLogService> | undefined;
+  private readonly service = lazyModule(() => this.start(this.feed));
   /** The trip the trip screen shows; set before that screen is pushed. */
   shownTripId: number | undefined;
 
@@ -16,11 +17,7 @@ export class RideLogLoader {
 
   /** The ride log, loading it on first use; a failed load is tried again on the next call. */
   load(): Promise<RideLogService> {
-    this.loading ??= this.start(this.feed).catch((error: unknown) => {
-      this.loading = undefined;
-      throw error;
-    });
-    return this.loading;
+    return this.service.load();
   }
 }
 

@@ -7,6 +7,7 @@
  * in memory and reports the store as unavailable), so the info tab's live
  * line works and the ride log's screen can say what is wrong.
  */
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import type { RideFeed } from "./ride_feed";
 import { DexieTripStore, RIDE_LOG_DB_NAME } from "./ride_log_db";
@@ -38,7 +39,7 @@ export async function startRideLogService(options: RideLogServiceOptions): Promi
       options.indexedDB === undefined ? undefined : { indexedDB: options.indexedDB, IDBKeyRange },
     );
   } catch (error) {
-    debugLog(`ride log: no database ${String(error)}`);
+    debugLog(`ride log: no database ${errorText(error)}`);
     store = new UnavailableTripStore(error);
   }
   const recorder = new TripRecorder({ store });

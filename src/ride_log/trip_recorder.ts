@@ -34,6 +34,7 @@
  *     recorder.recentSamples(); // the current trip's last two minutes
  */
 import { Emitter } from "../emitter";
+import { errorNameAndMessage } from "../error_text";
 import { debugLog } from "../log";
 import { EMPTY_SUMMARY, type RideSample, type TripRow, type TripSummary } from "./ride_sample";
 import type { StoreProblem, TripStore } from "./trip_store";
@@ -77,10 +78,6 @@ export interface TripRecorderOptions {
   readonly store: TripStore;
   /** Milliseconds since the epoch; `Date.now` by default. */
   readonly now?: () => number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** A trip's row as it should be stored next, with its samples not yet in the store. */
@@ -458,7 +455,7 @@ export class TripRecorder {
   // ---- news ----
 
   private storeFailed(error: unknown): void {
-    debugLog(`ride log: store failed ${errorText(error)}`);
+    debugLog(`ride log: store failed ${errorNameAndMessage(error)}`);
     this.setProblem(error instanceof TripStoreError ? error.problem : "unavailable");
   }
 

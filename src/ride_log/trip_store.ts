@@ -6,6 +6,7 @@
  * Samples are read a page at a time and never all at once: however long a
  * trip grew, a reader holds one page.
  */
+import { errorText } from "../error_text";
 import type { RideSample, TripRow } from "./ride_sample";
 
 /** Trips started longer ago than this are removed. */
@@ -29,7 +30,7 @@ export class TripStoreError extends Error {
     readonly problem: StoreProblem,
     cause?: unknown,
   ) {
-    super(`ride log store ${problem}: ${String(cause)}`);
+    super(`ride log store ${problem}: ${errorText(cause)}`);
     this.name = "TripStoreError";
   }
 }

@@ -8,6 +8,7 @@
  * top screen's back handler, so a screen such as pairing can run its own back
  * step; without one it pops, and at the root it reports "not handled".
  */
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../observable";
 import type { Route } from "../routes";
@@ -84,7 +85,7 @@ export class ScreenStack extends Observable<readonly StackEntry[]> implements Na
       try {
         if (top.backHandler()) return true;
       } catch (e) {
-        debugLog(`back handler error ${String(e)}`);
+        debugLog(`back handler error ${errorText(e)}`);
         return true;
       }
     }

@@ -7,7 +7,7 @@
 import { assetUrl } from "../../asset_url";
 import { useS } from "../../l10n/use_s";
 import { ScreenState } from "../../shell/screen_state";
-import { JoystickPad } from "./joystick_view";
+import { JoystickPadView } from "./joystick_view";
 import { useShownState } from "./subscreen_support";
 import "./subscreen.css";
 import "./control_subscreen.css";
@@ -52,7 +52,7 @@ export function ControlSubscreenView({ state }: ControlSubscreenViewProps) {
     <div className="subscreen control-tab">
       <p className="control-note">{s.controlNote}</p>
       <div className="control-joystick">
-        <JoystickPad
+        <JoystickPadView
           size={CONTROL_JOYSTICK_SIZE}
           interval={CONTROL_JOYSTICK_INTERVAL_MS}
           onDirectionChanged={(x, y) => state.joystickChanged(x, y)}

@@ -35,7 +35,7 @@ export interface MainInfoSubscreenOptions {
 export const BATTERY_TRACK_LENGTH = 275;
 
 /** What the dashboard tab draws. */
-export interface MainInfoSubscreenView {
+export interface MainInfoSubscreenSnapshot {
   readonly lastUpdateTime: Date;
   readonly lastUpdateText: string;
   readonly batteryLevel: number;
@@ -47,7 +47,10 @@ export interface MainInfoSubscreenView {
   readonly estimatedRange: number;
 }
 
-export class MainInfoSubscreen extends ScreenState<MainInfoSubscreenView> implements InfoScreenController {
+export class MainInfoSubscreen
+  extends ScreenState<MainInfoSubscreenSnapshot>
+  implements InfoScreenController
+{
   readonly onRefresh: MainInfoSubscreenOptions["onRefresh"];
   readonly onQuit: MainInfoSubscreenOptions["onQuit"];
   readonly onLockSwitch: MainInfoSubscreenOptions["onLockSwitch"];
@@ -73,7 +76,7 @@ export class MainInfoSubscreen extends ScreenState<MainInfoSubscreenView> implem
     this.lastUpdateTime = this.now();
   }
 
-  protected override takeSnapshot(): MainInfoSubscreenView {
+  protected override takeSnapshot(): MainInfoSubscreenSnapshot {
     return {
       lastUpdateTime: this.lastUpdateTime,
       lastUpdateText: this.lastUpdateText,

@@ -3,7 +3,8 @@
  * movable knob that turns a one-finger drag into a pair of whole numbers
  * (x sideways, positive right; y forward, positive up) for the vehicle.
  *
- * `JoystickView` is the logic, free of the DOM so it runs in Node: reports go
+ * `JoystickState` (exported under its long-standing name `JoystickView` too)
+ * is the logic, free of the DOM so it runs in Node: reports go
  * out at most once per `interval` while the finger moves, again every
  * 2 × `interval` while it rests, and (0, 0) when it lifts. A drag that ends
  * any other way (cancelled by the system, capture lost, the pad leaving the
@@ -11,11 +12,12 @@
  * lift does: the vehicle keeps the last control command it got, so a drag
  * must never end on a moving one. The angle factor
  * (3.14 / 180) and the uneven shaping curve are what vehicles in the field are
- * tuned to, so they stay as they are. `JoystickPad` is the React view: pointer
+ * tuned to, so they stay as they are. `JoystickPadView` is the React view: pointer
  * events with pointer capture, so touch, pen and mouse all drive it.
  */
 import { type PointerEvent as ReactPointerEvent, useEffect, useId, useRef, useState } from "react";
 import { assetUrl } from "../../asset_url";
+import { errorText, stackOf } from "../../error_text";
 import { useCompanionTexts } from "../../l10n/companion_texts";
 import { controlLabels } from "../../l10n/control_labels";
 import { useS } from "../../l10n/use_s";
@@ -31,7 +33,7 @@ export interface JoystickPoint {
 
 export type JoystickCallback = (x: number, y: number) => void;
 
-export interface JoystickViewOptions {
+export interface JoystickStateOptions {
   /** Pad diameter in design units. */
   readonly size: number;
   /** Receives each report; without it nothing is ever reported. */
@@ -68,7 +70,7 @@ export interface JoystickSnapshot {
   readonly knob: JoystickPoint;
 }
 
-export class JoystickView extends ScreenState<JoystickSnapshot> {
+export class JoystickState extends ScreenState<JoystickSnapshot> {
   readonly size: number;
   readonly interval: number;
   onDirectionChanged: JoystickCallback | undefined;
@@ -92,7 +94,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
 
   private readonly now: () => number;
 
-  constructor(options: JoystickViewOptions) {
+  constructor(options: JoystickStateOptions) {
     super();
     this.size = options.size;
     this.interval = options.interval;
@@ -223,7 +225,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
       debugLog("start timer again");
       this.checkTimer = setTimeout(() => this._checkTimerFunction(), 2 * this.interval);
     } catch (e) {
-      debugLog(`error=${String(e)} stack=${e instanceof Error ? e.stack : ""}`);
+      debugLog(`error=${errorText(e)} stack=${stackOf(e)}`);
     }
   }
 
@@ -243,6 +245,9 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
     this.checkTimer = undefined;
   }
 }
+
+/** The joystick under the name the rest of the system knows it by; the class holds its state, `JoystickPadView` draws it. */
+export { JoystickState as JoystickView };
 
 export interface CircleViewProps {
   readonly diameter: number;
@@ -275,7 +280,7 @@ CircleView.joystickInnerCircle = (size: number) => (
 const TOUCH_DRAG_SLOP = 6;
 const PRECISE_DRAG_SLOP = 2;
 
-export interface JoystickPadProps {
+export interface JoystickPadViewProps {
   readonly size: number;
   readonly interval: number;
   readonly onDirectionChanged?: JoystickCallback;
@@ -289,8 +294,8 @@ interface ActivePointer {
   dragging: boolean;
 }
 
-export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadProps) {
-  const [joystick] = useState(() => new JoystickView({ size, interval, onDirectionChanged }));
+export function JoystickPadView({ size, interval, onDirectionChanged }: JoystickPadViewProps) {
+  const [joystick] = useState(() => new JoystickState({ size, interval, onDirectionChanged }));
   const { knob } = useScreenState(joystick);
   useS(); // re-render when the language changes, so the pad's label follows it
   const texts = useCompanionTexts();

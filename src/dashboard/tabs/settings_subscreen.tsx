@@ -12,6 +12,7 @@ import type { ReactNode } from "react";
 import { alarmTexts } from "../../alarms/alarm_texts";
 import { assetUrl } from "../../asset_url";
 import { PRIVACY_DOCUMENT, USER_PROTOCOL_DOCUMENT } from "../../documents/documents";
+import { errorText } from "../../error_text";
 import { useCompanionTexts } from "../../l10n/companion_texts";
 import { S } from "../../l10n/l10n";
 import { useS } from "../../l10n/use_s";
@@ -61,12 +62,12 @@ export interface AlertsSwitch extends Watchable<{ readonly enabled: boolean }> {
 }
 
 /** What the settings tab draws. */
-export interface SettingsSubscreenView {
+export interface SettingsSubscreenSnapshot {
   readonly sportsMode: boolean;
   readonly switchImage: string;
 }
 
-export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
+export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
   readonly onLogout: SettingsSubscreenOptions["onLogout"];
   readonly onSportsToggle: SettingsSubscreenOptions["onSportsToggle"];
   readonly onProductWiki: SettingsSubscreenOptions["onProductWiki"];
@@ -94,7 +95,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     this.alerts = options.alerts;
   }
 
-  protected override takeSnapshot(): SettingsSubscreenView {
+  protected override takeSnapshot(): SettingsSubscreenSnapshot {
     return { sportsMode: this.sportsMode, switchImage: this.switchImage };
   }
 
@@ -179,7 +180,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     try {
       text = await this.loadText(path);
     } catch (e) {
-      debugLog(`document load failed ${path} error=${String(e)}`);
+      debugLog(`document load failed ${path} error=${errorText(e)}`);
       return undefined;
     }
     return this.mounted ? text : undefined;

@@ -17,10 +17,11 @@
  * that moment (before the new search's `SearchStart`), so it counts as failed
  * for the search that found it, and reports nothing more.
  */
-import { stackOrText } from "../../error_text";
+import { errorText, stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { BleCentral, BleCentralProvider } from "../../platform/ble/ble_central";
 import type { PlatformKind } from "../../platform/system/system";
+import { RunGuard, type RunToken } from "../../run_guard";
 import {
   createApplicationSession,
   KelCarApplicationSession,
@@ -149,8 +150,8 @@ export class BleSearchController {
   private readonly platform: PlatformKind;
   private readonly channel = new SearchEventChannel();
   private readonly progress = new Map<KelCarConnection, SetupProgress>();
-  /** Number of the current search; a scan end or a preparation of an older one is stale. */
-  private searchNumber = 0;
+  /** The searches: a scan end or a preparation of an older one is stale. */
+  private readonly searches = new RunGuard();
 
   constructor(options: BleSearchControllerOptions) {
     this.provider = options.provider;
@@ -164,7 +165,7 @@ export class BleSearchController {
 
   /** Starts a new search; completes once the scan is started or `BleNotReady` has been emitted. */
   async startScan(phoneId: Uint8Array): Promise<void> {
-    const search = ++this.searchNumber;
+    const search = this.searches.next();
     this.retireSetups(this.foundConnections);
     this.isScanning = true;
     this.foundConnections = [];
@@ -180,11 +181,11 @@ export class BleSearchController {
           }
         }
       } catch (error) {
-        debugLog(`${String(error)}\n${stackOrText(error)}`);
+        debugLog(`${errorText(error)}\n${stackOrText(error)}`);
       }
     }
     // A newer search has taken over while this one was preparing.
-    if (search !== this.searchNumber) return;
+    if (!this.searches.isCurrent(search)) return;
 
     const client = this.platform === "ios" ? this.provider.createFresh() : this.provider.shared();
     this.bleClient = client;
@@ -195,10 +196,10 @@ export class BleSearchController {
       on = await client.isBluetoothOn();
     } catch (error) {
       // An unknown Bluetooth state is no state to scan in; the screen must hear of it.
-      debugLog(`Bluetooth state query failed ${String(error)}\n${stackOrText(error)}`);
+      debugLog(`Bluetooth state query failed ${errorText(error)}\n${stackOrText(error)}`);
       on = false;
     }
-    if (search !== this.searchNumber) return;
+    if (!this.searches.isCurrent(search)) return;
     if (!on) {
       this.emit(BleEvtType.BleNotReady);
       return;
@@ -231,7 +232,7 @@ export class BleSearchController {
       try {
         connection.disconnect();
       } catch (error) {
-        debugLog(String(error));
+        debugLog(errorText(error));
       }
     }
     const progress: SetupProgress = {
@@ -254,7 +255,7 @@ export class BleSearchController {
     try {
       await connection.doStartConnect();
     } catch (error) {
-      debugLog(`${String(error)}/${stackOrText(error)}`);
+      debugLog(`${errorText(error)}/${stackOrText(error)}`);
     }
   }
 
@@ -266,7 +267,7 @@ export class BleSearchController {
 
   private onFound(connection: KelCarConnection): void {
     if (!this.isScanning) {
-      this.bleClient?.stopScan().catch((error: unknown) => debugLog(String(error)));
+      this.bleClient?.stopScan().catch((error: unknown) => debugLog(errorText(error)));
       return;
     }
     try {
@@ -280,14 +281,14 @@ export class BleSearchController {
       this.emit(BleEvtType.FindOneKel, connection);
       void this.doConnectThisCar(connection);
     } catch (error) {
-      debugLog(`${String(error)}\n${stackOrText(error)}`);
+      debugLog(`${errorText(error)}\n${stackOrText(error)}`);
     }
   }
 
-  private onScanEnd(search: number): void {
+  private onScanEnd(search: RunToken): void {
     debugLog("We finish scan ok");
     // The end of a scan that a newer search replaced says nothing about the new one.
-    if (search !== this.searchNumber) return;
+    if (!this.searches.isCurrent(search)) return;
     this.isScanning = false;
     this.emit(BleEvtType.SearchEnd);
   }
@@ -305,7 +306,7 @@ export class BleSearchController {
         connection.doSendSwitchModeFrame();
       } catch (error) {
         // Without a mode-switch request the link would wait at keyExchangeFinish forever.
-        debugLog(`switch mode start failed ${String(error)}\n${stackOrText(error)}`);
+        debugLog(`switch mode start failed ${errorText(error)}\n${stackOrText(error)}`);
         connection.disconnect();
         return;
       }
@@ -351,7 +352,7 @@ export class BleSearchController {
       try {
         connection.disconnect();
       } catch (error) {
-        debugLog(String(error));
+        debugLog(errorText(error));
       }
       if (unreported) {
         debugLog(`car link retired before application mode, last status ${progress.lastStatus}`);

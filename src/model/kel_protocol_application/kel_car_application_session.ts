@@ -10,8 +10,9 @@
  * are parsed into records and handed to the listener.
  */
 import { callSafely } from "../../call_safely";
-import { stackOf } from "../../error_text";
+import { errorText, stackOf } from "../../error_text";
 import { debugLog, debugLogBytes, debugLogLazy } from "../../log";
+import { RunGuard } from "../../run_guard";
 import { decimalList, toHex } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
@@ -65,11 +66,11 @@ export class KelCarApplicationSession extends KelCarSession {
   noResponseCallback: NoResponseCallback | null = null;
 
   /**
-   * Bumped by every disposal. A tick remembers the value it began with; if it
-   * changed while the tick waited for its write, the session was disposed and
-   * the tick must neither re-arm nor act on the link.
+   * Every disposal begins a new run. A tick remembers the run it began in; if
+   * a later one began while the tick waited for its write, the session was
+   * disposed and the tick must neither re-arm nor act on the link.
    */
-  private _disposeGeneration = 0;
+  private readonly _disposals = new RunGuard();
   /**
    * The clear bytes and the frame of the tick's command, reused from tick to
    * tick: the radio has taken a frame's bytes when its write settles, so a frame
@@ -144,7 +145,7 @@ export class KelCarApplicationSession extends KelCarSession {
   /** One tick of the queue; waits for the write it starts, then re-arms. */
   async queueTimerFunc(): Promise<void> {
     this.queueTimer = null;
-    const generation = this._disposeGeneration;
+    const generation = this._disposals.current();
     try {
       if (this.unansweredFrames >= UNANSWERED_FRAMES_LIMIT) {
         this.stallTicks++;
@@ -188,16 +189,16 @@ export class KelCarApplicationSession extends KelCarSession {
         }
       }
     } catch (error) {
-      debugLog(`error=${String(error)} stack=${stackOf(error)}`);
+      debugLog(`error=${errorText(error)} stack=${stackOf(error)}`);
       // A disposed session has nothing left to stop, and the link may by now
       // serve a newer session.
-      if (generation !== this._disposeGeneration) return;
+      if (!this._disposals.isCurrent(generation)) return;
       this._disposeResource("command queue query error");
       if (this.connection.status === KelCarDeviceStatus.active) this.connection.disconnect();
       return;
     }
     // Disposed while this tick ran or waited for its write.
-    if (generation !== this._disposeGeneration) return;
+    if (!this._disposals.isCurrent(generation)) return;
     this._startCommandSendTimer();
   }
 
@@ -254,7 +255,7 @@ export class KelCarApplicationSession extends KelCarSession {
 
   private _disposeResource(reason: string): void {
     debugLog(`dispose with error ${reason}`);
-    this._disposeGeneration++;
+    this._disposals.next();
     if (this.queueTimer !== null) clearTimeout(this.queueTimer);
     this.queueTimer = null;
     this.commandQueue = [];

@@ -7,12 +7,12 @@
  * through four listener callbacks and `status`; failures end in
  * `_disconnectAndClean` with a reason text, never as an escaping exception.
  *
- * Each connect sequence has a number, bumped by every `doStartConnect` and
- * `_disconnectAndClean`: timers and BLE completions belong to the sequence that
- * started them and do nothing once a later one has begun.
+ * Each connect sequence is a run of `runs`, begun by every `doStartConnect`
+ * and `_disconnectAndClean`: timers and BLE completions belong to the sequence
+ * that started them and do nothing once a later one has begun.
  */
 
-import { stackOrText } from "../../error_text";
+import { errorText, stackOrText } from "../../error_text";
 import { debugLog, debugLogBytes, debugLogLazy, debugLogStamped, debugLogWords, nowText } from "../../log";
 import type {
   BleCentral,
@@ -21,6 +21,7 @@ import type {
   BleService,
   BleSubscription,
 } from "../../platform/ble/ble_central";
+import { RunGuard, type RunToken } from "../../run_guard";
 import { getSettings } from "../../settings";
 import { AesBlockCipher, aesEcbEncryptBlockAt } from "./aes_block";
 import { toHex } from "./byte_text";
@@ -174,10 +175,10 @@ export class KelCarConnection {
 
   private readonly central: BleCentral;
   private readonly createSession: KelCarSessionFactory;
-  /** Number of the current connect sequence. */
-  private sequence = 0;
+  /** The connect sequences: only the latest one's completions count. */
+  private readonly runs = new RunGuard();
   /** The sequence whose handshake time-out is armed, so it is armed once per sequence. */
-  private handshakeTimeoutSequence = -1;
+  private handshakeTimeoutSequence: RunToken | undefined;
   private subscriptions: BleSubscription[] = [];
   /** The cipher of the last session key made and the exchanged key it was made from. */
   private sessionKeyCache:
@@ -339,7 +340,7 @@ export class KelCarConnection {
         : this._processDecrypt(value, frameType, this.receiveBuffer);
     } catch (error) {
       // Only the session key can be missing here: a session frame before the first key exchange.
-      debugLog(`kel ble notify dropped, cannot decrypt: ${String(error)}`);
+      debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
       return;
     }
     if (frameType !== FRAME_KEY_EXCHANGE_RESP) logFrameCopy("clearText=", clear);
@@ -370,7 +371,7 @@ export class KelCarConnection {
           break;
       }
     } catch (error) {
-      debugLog(`kel ble frame handler failed: ${String(error)}`);
+      debugLog(`kel ble frame handler failed: ${errorText(error)}`);
       debugLog(stackOrText(error));
     } finally {
       this.receiving = nested;
@@ -381,39 +382,39 @@ export class KelCarConnection {
 
   /** Starts the connect sequence; returns once the connect is under way, never waiting for the link. */
   async doStartConnect(): Promise<void> {
-    const sequence = ++this.sequence;
+    const sequence = this.runs.next();
     debugLogStamped(`we start to check connect`);
     try {
       const state = await this.central.peripheralState(this.device);
-      if (sequence !== this.sequence) return;
+      if (!this.runs.isCurrent(sequence)) return;
       if (state === "connected") {
         debugLogStamped(`KEL device already connected`);
         await delay(SETTLE_MS);
-        if (sequence !== this.sequence) return;
+        if (!this.runs.isCurrent(sequence)) return;
         const services = await this.central.discoverServices(this.device);
-        if (sequence !== this.sequence) return;
+        if (!this.runs.isCurrent(sequence)) return;
         void this.handleServices(services);
         return;
       }
       this.central
         .connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS })
         .then(async () => {
-          if (sequence !== this.sequence) return;
+          if (!this.runs.isCurrent(sequence)) return;
           debugLogStamped(`KEL car Connected,try to find service`);
           const services = await this.central.discoverServices(this.device);
-          if (sequence !== this.sequence) return;
+          if (!this.runs.isCurrent(sequence)) return;
           void this.handleServices(services);
         })
         .catch((error: unknown) => {
-          if (sequence === this.sequence) void this.connectFailed(error);
+          if (this.runs.isCurrent(sequence)) void this.connectFailed(error);
         });
     } catch (error) {
-      if (sequence === this.sequence) await this.connectFailed(error);
+      if (this.runs.isCurrent(sequence)) await this.connectFailed(error);
     }
   }
 
   private async connectFailed(error: unknown): Promise<void> {
-    debugLog(String(error));
+    debugLog(errorText(error));
     debugLog(stackOrText(error));
     this.notify(this.onbleConnectionFailCallback);
     await this._disconnectAndClean("list exception");
@@ -421,7 +422,7 @@ export class KelCarConnection {
 
   /** Finds the write and notify characteristics, subscribes, and on success starts the handshake. */
   async handleServices(services: readonly BleService[]): Promise<void> {
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     debugLogStamped(`start to list service\n`);
     try {
       for (const service of services) {
@@ -437,18 +438,18 @@ export class KelCarConnection {
             debugLogStamped(`find kel notify character${characteristic.description}`);
             this.notifyCharacteristic = characteristic;
             this.central.setNotifyValue(this.device, characteristic, true).catch((error: unknown) => {
-              debugLogStamped(`kel enable notify failed ${String(error)}`);
+              debugLogStamped(`kel enable notify failed ${errorText(error)}`);
             });
             debugLogStamped(`We delay 200 ms for enable notify\n`);
             await delay(SETTLE_MS);
             // Torn down or restarted while waiting: subscribing now would outlive the clean-up.
-            if (sequence !== this.sequence) return;
+            if (!this.runs.isCurrent(sequence)) return;
             this.subscribeTo(characteristic);
           }
         }
       }
     } catch (error) {
-      debugLog(`Exception details:\n ${String(error)}`);
+      debugLog(`Exception details:\n ${errorText(error)}`);
       debugLog(`Stack trace:\n ${stackOrText(error)}`);
       await this._disconnectAndClean("notify setup error");
       return;
@@ -471,7 +472,7 @@ export class KelCarConnection {
       },
       onError: (error) => {
         if (!live) return;
-        debugLogStamped(`kel notify error${String(error)}\n`);
+        debugLogStamped(`kel notify error${errorText(error)}\n`);
         void this._disconnectAndClean("Notify listen error");
       },
       onDone: () => {
@@ -525,7 +526,7 @@ export class KelCarConnection {
   /** Cleans the session, forgets the characteristics, cancels the subscriptions and disconnects. */
   async _disconnectAndClean(reason: string): Promise<void> {
     debugLog(`disconnect with error ${reason}`);
-    const sequence = ++this.sequence;
+    const sequence = this.runs.next();
     if (this.session !== undefined) {
       try {
         this.session.doCleanResource();
@@ -542,11 +543,11 @@ export class KelCarConnection {
       for (const subscription of subscriptions) subscription.cancel();
       await this.central.disconnect(this.device);
     } catch (error) {
-      debugLog(`Exception details:\n ${String(error)}`);
+      debugLog(`Exception details:\n ${errorText(error)}`);
       debugLog(`Stack trace:\n ${stackOrText(error)}`);
     }
     // A later clean reports for itself; a later connect owns the status now.
-    if (sequence !== this.sequence) return;
+    if (!this.runs.isCurrent(sequence)) return;
     if (this.status !== KelCarDeviceStatus.disconnected)
       this._doUpdateStatus(KelCarDeviceStatus.disconnected);
   }
@@ -598,7 +599,7 @@ export class KelCarConnection {
 
   /** Writes a handshake request after a 200 ms wait and arms its retry check. */
   async sendHandshakeFrame(): Promise<void> {
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     try {
       const frame = this._buildHandshakeFrame();
       debugLog(`kel handshake=${frameDecimal(frame)}`);
@@ -606,12 +607,12 @@ export class KelCarConnection {
       debugLog("We delay 200 ms\n");
       await delay(HANDSHAKE_DELAY_MS);
       // The link was torn down or restarted during the wait: this request belongs to nobody.
-      if (sequence !== this.sequence) return;
+      if (!this.runs.isCurrent(sequence)) return;
       debugLog("sending handshake req \n");
       this.doWriteAFrame(frame).catch((error: unknown) => {
-        if (sequence !== this.sequence) return;
+        if (!this.runs.isCurrent(sequence)) return;
         void this._disconnectAndClean("handshake send error");
-        debugLog(`catch err${String(error)}`);
+        debugLog(`catch err${errorText(error)}`);
       });
       this._doUpdateStatus(KelCarDeviceStatus.handshakeSend);
       this._doStartHandshakeRetryTimer();
@@ -630,9 +631,9 @@ export class KelCarConnection {
   }
 
   _doStartHandshakeRetryTimer(): void {
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     setTimeout(() => {
-      if (sequence === this.sequence) this._doRetryHandshake();
+      if (this.runs.isCurrent(sequence)) this._doRetryHandshake();
     }, HANDSHAKE_RETRY_CHECK_MS);
   }
 
@@ -661,21 +662,21 @@ export class KelCarConnection {
     }
     this.notify(this.onHanshakeSuccess);
     this._doUpdateStatus(KelCarDeviceStatus.handshakeFinish);
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     setTimeout(() => {
-      if (sequence === this.sequence && this.status === KelCarDeviceStatus.handshakeFinish) {
+      if (this.runs.isCurrent(sequence) && this.status === KelCarDeviceStatus.handshakeFinish) {
         this._doSendKeyExchangeFrame();
       }
     }, KEY_EXCHANGE_DELAY_MS);
   }
 
   _doSendKeyExchangeFrame(): void {
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     try {
       const frame = this._buildKeyExchangeFrame();
       debugLog(`Send key exchange frame=${frameHex(frame)}`);
       this.doWriteAFrame(frame).catch(() => {
-        if (sequence === this.sequence) void this._disconnectAndClean("key exchange send error");
+        if (this.runs.isCurrent(sequence)) void this._disconnectAndClean("key exchange send error");
       });
       this._doUpdateStatus(KelCarDeviceStatus.keyExchangeReq);
       void this._waitAndCheckStatusNotIn(
@@ -720,9 +721,9 @@ export class KelCarConnection {
     this.session = this.createSession(this);
     debugLog(`Send switch mode ${MODE_APPLICATION}`);
     const frame = this._buildModeSwitchFrame();
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     this.doWriteAFrame(frame).catch(() => {
-      if (sequence === this.sequence) void this._disconnectAndClean("switch mode send error");
+      if (this.runs.isCurrent(sequence)) void this._disconnectAndClean("switch mode send error");
     });
     this._doUpdateStatus(KelCarDeviceStatus.modeSwitchReq);
     void this._waitAndCheckStatusNotIn(
@@ -757,9 +758,9 @@ export class KelCarConnection {
     statuses: readonly KelCarDeviceStatus[],
     reason: string,
   ): Promise<void> {
-    const sequence = this.sequence;
+    const sequence = this.runs.current();
     await delay(waitMs);
-    if (sequence !== this.sequence || !statuses.includes(this.status)) return;
+    if (!this.runs.isCurrent(sequence) || !statuses.includes(this.status)) return;
     debugLog(`We encounter timer timeout ${reason}`);
     await this._disconnectAndClean(reason);
   }

@@ -3,6 +3,7 @@
  * vehicles picked out of its results by their advertised name, a new
  * `KelCarConnection` offered for each.
  */
+import { errorText } from "../../error_text";
 import { debugLog, nowText } from "../../log";
 import type { BleCentral, BleScanResult } from "../../platform/ble/ble_central";
 import { KelCarConnection, type KelCarSessionFactory } from "./kel_car_connection";
@@ -37,7 +38,7 @@ export function scanAndAutoConnect(
       try {
         found(new KelCarConnection(result.peripheral, key, bleClient, createSession));
       } catch (error) {
-        debugLog(`scan found callback failed: ${String(error)}`);
+        debugLog(`scan found callback failed: ${errorText(error)}`);
       }
     }
   };
@@ -50,7 +51,7 @@ export function scanAndAutoConnect(
     try {
       done();
     } catch (error) {
-      debugLog(`scan done callback failed: ${String(error)}`);
+      debugLog(`scan done callback failed: ${errorText(error)}`);
     }
   };
   let scan: Promise<void>;
@@ -60,7 +61,7 @@ export function scanAndAutoConnect(
     scan = Promise.reject(error);
   }
   scan.then(finish, (error: unknown) => {
-    debugLog(`scan failed: ${String(error)}`);
+    debugLog(`scan failed: ${errorText(error)}`);
     finish();
   });
 }

@@ -3,6 +3,7 @@
  * app's base address: the Vite base in a browser, the local web server of the
  * Capacitor shell on a phone.
  */
+import { errorMessage } from "../../error_text";
 
 export interface AssetsPort {
   /** The asset's text (UTF-8). Rejects with `AssetLoadError` when it cannot be read. */
@@ -49,7 +50,7 @@ export class FetchAssets implements AssetsPort {
     try {
       response = await this.fetchText(url);
     } catch (error) {
-      throw new AssetLoadError(path, error instanceof Error ? error.message : String(error));
+      throw new AssetLoadError(path, errorMessage(error));
     }
     if (!response.ok) throw new AssetLoadError(path, `status ${response.status}`);
     // A development server answers a missing file with the app's own page.

@@ -22,6 +22,7 @@ import {
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { errorMessage } from "../../error_text";
+import { lazyModule } from "../../lazy_module";
 import { debugLog } from "../../log";
 import type {
   BleCentral,
@@ -117,8 +118,16 @@ function toBytes(value: DataView): Uint8Array {
 
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientCalls;
-  private initialized = false;
-  private initializing: Promise<boolean> | undefined;
+  /** Initialises the plugin once; a refused permission is retried on the next call. */
+  private readonly initialization = lazyModule(async (): Promise<true> => {
+    try {
+      await this.client.initialize({ androidNeverForLocation: true });
+    } catch (error) {
+      debugLog(`BLE initialize failed: ${errorMessage(error)}`);
+      throw error;
+    }
+    return true;
+  });
   private readonly scanListeners = new Set<(results: readonly BleScanResult[]) => void>();
   private scan: ActiveScan | undefined;
   private readonly devices: Map<string, DeviceState>;
@@ -186,7 +195,7 @@ export class CapacitorBleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     if (this.scan !== undefined) this.endScan(this.scan);
     // Nothing can be scanning before the plugin is initialised; stopping then would only fail.
-    if (this.initialized) await this.client.stopLEScan();
+    if (this.initialized()) await this.client.stopLEScan();
   }
 
   async connectedPeripherals(): Promise<BlePeripheral[]> {
@@ -347,22 +356,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   // ---- internals ----
 
-  /** Initialises the plugin once; a refused permission is retried on the next call. */
+  private initialized(): boolean {
+    return this.initialization.loaded() === true;
+  }
+
+  /** True once the plugin is initialised; false while its permissions are refused. */
   private ready(): Promise<boolean> {
-    if (this.initialized) return Promise.resolve(true);
-    this.initializing ??= this.client.initialize({ androidNeverForLocation: true }).then(
-      () => {
-        this.initialized = true;
-        this.initializing = undefined;
-        return true;
-      },
-      (error: unknown) => {
-        debugLog(`BLE initialize failed: ${errorMessage(error)}`);
-        this.initializing = undefined;
-        return false;
-      },
-    );
-    return this.initializing;
+    if (this.initialized()) return Promise.resolve(true);
+    return this.initialization.load().catch(() => false);
   }
 
   private device(id: string): DeviceState {

@@ -58,4 +58,19 @@ describe("deferred BLE central", () => {
         .cancel(),
     ).not.toThrow();
   });
+
+  it("loads again after a failed load, for the shared client and a fresh one alike", async () => {
+    const { central } = fakeCentral();
+    const real: BleCentralProvider = { shared: () => central, createFresh: () => central };
+    const load = vi
+      .fn<() => Promise<BleCentralProvider>>()
+      .mockRejectedValueOnce(new Error("chunk unreachable"))
+      .mockResolvedValue(real);
+    const provider = deferredBleProvider(load);
+    const fresh = provider.createFresh();
+    await expect(fresh.isBluetoothOn()).rejects.toThrow("chunk unreachable");
+    await expect(fresh.isBluetoothOn()).resolves.toBe(true);
+    await expect(provider.shared().isBluetoothOn()).resolves.toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

@@ -5,6 +5,7 @@
  * meanwhile is attached as soon as the client is there (or never, if it was
  * cancelled first).
  */
+import { lazyModule } from "../../lazy_module";
 import type {
   BleCentral,
   BleCentralProvider,
@@ -109,22 +110,17 @@ export class DeferredBleCentral implements BleCentral {
  * client is first called, so nothing of the plugin is fetched for a screen
  * that never touches the radio. `shared()` is one stable client;
  * `createFresh()` asks the real provider for a fresh client on each call.
+ * A failed load (the plugin's chunk unreachable) is tried again at the next
+ * call, so the radio works once the network is back.
  */
 export function deferredBleProvider(load: () => Promise<BleCentralProvider>): BleCentralProvider {
-  let loading: Promise<BleCentralProvider> | undefined;
-  const provider = () => {
-    loading ??= load();
-    return loading;
-  };
-  const shared = new DeferredBleCentral(async () => (await provider()).shared());
+  const provider = lazyModule(load);
+  const shared = new DeferredBleCentral(async () => (await provider.load()).shared());
   return {
     shared: () => shared,
     createFresh: () => {
-      let fresh: Promise<BleCentral> | undefined;
-      return new DeferredBleCentral(() => {
-        fresh ??= provider().then((real) => real.createFresh());
-        return fresh;
-      });
+      const fresh = lazyModule(async () => (await provider.load()).createFresh());
+      return new DeferredBleCentral(fresh.load);
     },
   };
 }

@@ -9,6 +9,7 @@
  * is scrubbed before it is sent (`crash_report_scrub.ts`): the login URL is a
  * credential.
  */
+import { errorMessage } from "../../error_text";
 import { debugLog } from "../../log";
 import { scrubBreadcrumb, scrubEvent } from "./crash_report_scrub";
 
@@ -65,7 +66,7 @@ export class SentryCrashReport implements CrashReportPort {
       debugLog("crash reports on");
       return true;
     } catch (error) {
-      debugLog(`crash reports could not start: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`crash reports could not start: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -8,6 +8,7 @@
  * loader is pointed at it, never at a CDN.
  */
 import { errorMessage } from "../../error_text";
+import { lazyModule } from "../../lazy_module";
 import { debugLog } from "../../log";
 import {
   type QrScannerCloseReason,
@@ -81,7 +82,8 @@ export function cameraErrorReason(error: unknown): QrScannerCloseReason {
 
 export class WebQrScanner implements QrScannerPort {
   readonly preview = "video" as const;
-  private reader: Promise<QrReader> | undefined;
+  /** Imported at the first start; a failed import is tried again at the next. */
+  private readonly reader = lazyModule(() => this.loadReader());
 
   constructor(
     private readonly mediaDevices: MediaDevicesCalls | undefined = globalThis.navigator?.mediaDevices as
@@ -171,10 +173,8 @@ export class WebQrScanner implements QrScannerPort {
 
       let reader: QrReader;
       try {
-        this.reader ??= this.loadReader();
-        reader = await this.reader;
+        reader = await this.reader.load();
       } catch (error) {
-        this.reader = undefined;
         debugLog(`qr reader could not load: ${errorMessage(error)}`);
         closeBySelf("failed");
         return false;

@@ -8,6 +8,7 @@
  * fallback writes plain localStorage, so this adapter is for phones only.
  */
 import { KeychainAccess } from "@aparajita/capacitor-secure-storage";
+import { lazyModule } from "../../lazy_module";
 
 /** The calls made on `SecureStorage` from the plugin. */
 export interface SecureStoragePluginCalls {
@@ -18,7 +19,10 @@ export interface SecureStoragePluginCalls {
 }
 
 export class CapacitorSecureStore {
-  private accessSet: Promise<void> | undefined;
+  /** Set once, before the first write; a failed attempt is tried again at the next write. */
+  private readonly access = lazyModule(() =>
+    this.plugin.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly),
+  );
 
   constructor(private readonly plugin: SecureStoragePluginCalls) {}
 
@@ -28,14 +32,7 @@ export class CapacitorSecureStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    // Set once, before the first write; a failed attempt is tried again at the next write.
-    this.accessSet ??= this.plugin
-      .setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly)
-      .catch((e) => {
-        this.accessSet = undefined;
-        throw e;
-      });
-    await this.accessSet;
+    await this.access.load();
     await this.plugin.setItem(key, value);
   }
 

@@ -19,6 +19,7 @@
  * does; and the browser may leave removed bytes in its files until it
  * compacts them, which no page can force.
  */
+import { lazyModule } from "../../lazy_module";
 
 const DB_NAME = "pivra-secure";
 /** Version 1 kept one key for every value, which outlived their removal. */
@@ -99,7 +100,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
 export class WebSecureStore {
-  private db: Promise<IDBDatabase> | undefined;
+  /** Opened at the first use; a failed open is tried again at the next, a closed one reopened. */
+  private readonly db = lazyModule(() => this.openDatabase());
 
   constructor(private readonly deps: WebSecureStoreDeps) {}
 
@@ -155,7 +157,11 @@ export class WebSecureStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    return this.db.load();
+  }
+
+  private openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.deps.indexedDB.open(DB_NAME, DB_VERSION);
       request.onupgradeneeded = () => {
         const db = request.result;
@@ -169,16 +175,12 @@ export class WebSecureStore {
         // connection that opens after its caller was told it was blocked).
         db.onversionchange = () => {
           db.close();
-          this.db = undefined;
+          this.db.forget();
         };
         resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
       request.onblocked = () => reject(new Error("IndexedDB open blocked"));
-    }).catch((e: unknown) => {
-      this.db = undefined;
-      throw e;
     });
-    return this.db;
   }
 }

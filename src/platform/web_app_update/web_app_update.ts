@@ -11,6 +11,7 @@
  * itself, and when the server has none it unregisters the worker, deletes its
  * caches and reloads from the network.
  */
+import { errorText } from "../../error_text";
 import { debugLog } from "../../log";
 
 export interface WebAppUpdateOptions {
@@ -59,7 +60,7 @@ export async function retireWorkerIfGone(
   try {
     response = await deps.fetch(scriptUrl, { cache: "no-store" });
   } catch (e) {
-    debugLog(`web app worker not checked ${String(e)}`);
+    debugLog(`web app worker not checked ${errorText(e)}`);
     return false;
   }
   if (!workerIsGone(response)) return false;
@@ -97,9 +98,9 @@ export async function registerWebApp(options: WebAppUpdateOptions): Promise<void
     onRegisteredSW: (scriptUrl, registration) => {
       if (registration === undefined) return;
       retireWorkerIfGone(scriptUrl, registration, browserRetirementDeps()).catch((e: unknown) =>
-        debugLog(`web app worker not retired ${String(e)}`),
+        debugLog(`web app worker not retired ${errorText(e)}`),
       );
     },
-    onRegisterError: (e: unknown) => debugLog(`service worker registration failed ${String(e)}`),
+    onRegisterError: (e: unknown) => debugLog(`service worker registration failed ${errorText(e)}`),
   });
 }

@@ -3,7 +3,7 @@
  * catalogues have a fixed set of keys, so the ride log keeps its texts here,
  * chosen by the same current locale; "kr" shows the English texts.
  */
-import { findLocaleCode, getCurrentLocale } from "../../l10n/intl/message_lookup";
+import { featureLocale, featureTexts } from "../../l10n/feature_texts";
 
 export interface RideLogTexts {
   readonly rideLog: string;
@@ -111,15 +111,8 @@ const CHINESE: RideLogTexts = {
   tripOn: (date) => `${date} 的行程`,
 };
 
-const TEXTS: Readonly<Record<string, RideLogTexts>> = { en: ENGLISH, kr: ENGLISH, zh: CHINESE };
-
 /** The locale code the ride log's texts and formats follow: "en" or "zh". */
-export function rideLogLocale(): "en" | "zh" {
-  const code = findLocaleCode(getCurrentLocale() ?? "en", (c) => c in TEXTS);
-  return code === "zh" ? "zh" : "en";
-}
+export const rideLogLocale: () => "en" | "zh" = featureLocale;
 
 /** The texts of the current locale; English when it has none. */
-export function rideLogTexts(): RideLogTexts {
-  return rideLogLocale() === "zh" ? CHINESE : ENGLISH;
-}
+export const rideLogTexts: () => RideLogTexts = featureTexts({ en: ENGLISH, zh: CHINESE });

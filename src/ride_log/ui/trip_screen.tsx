@@ -10,6 +10,7 @@
  * thousand points.
  */
 import { useCallback, useState } from "react";
+import { errorText } from "../../error_text";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import type { PlatformKind } from "../../platform/system/system";
@@ -222,7 +223,7 @@ export class TripScreenState extends ScreenState {
       else await this.show(service, found.trip, found.recording);
     } catch (error) {
       if (this.gone) return;
-      debugLog(`ride log: trip ${id} unreadable ${String(error)}`);
+      debugLog(`ride log: trip ${id} unreadable ${errorText(error)}`);
       this.phase = "failed";
       this.problem ??= "unavailable";
     }
@@ -310,7 +311,7 @@ export class TripScreenState extends ScreenState {
         t.exportShareTitle,
       );
     } catch (error) {
-      debugLog(`ride log: export failed ${String(error)}`);
+      debugLog(`ride log: export failed ${errorText(error)}`);
       this.actionError = t.exportFailed;
     } finally {
       this.busy = false;
@@ -344,7 +345,7 @@ export class TripScreenState extends ScreenState {
       this.busy = false;
       this.options.onClose();
     } catch (error) {
-      debugLog(`ride log: delete failed ${String(error)}`);
+      debugLog(`ride log: delete failed ${errorText(error)}`);
       this.busy = false;
       this.actionError = t.deleteFailed;
       this.redraw();

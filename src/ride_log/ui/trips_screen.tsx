@@ -6,8 +6,10 @@
  * the top; whatever the recorder still holds is shown below.
  */
 import { useCallback, useState } from "react";
+import { errorText } from "../../error_text";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
+import { RunGuard } from "../../run_guard";
 import { useBackHandler } from "../../shell/app_view";
 import { ScreenState } from "../../shell/screen_state";
 import { BackButton } from "../../shell/title_bar";
@@ -45,7 +47,8 @@ export class TripsScreenState extends ScreenState {
   private stopFollowing: (() => void) | undefined;
   private stored: readonly TripRow[] = [];
   private active = false;
-  private reloads = 0;
+  /** Each reload is a run: the answer of one overtaken by the next is dropped. */
+  private readonly reloads = new RunGuard();
 
   constructor(
     private readonly loader: RideLogLoader,
@@ -76,7 +79,7 @@ export class TripsScreenState extends ScreenState {
         void this.reload();
       },
       (error: unknown) => {
-        debugLog(`ride log: cannot load ${String(error)}`);
+        debugLog(`ride log: cannot load ${errorText(error)}`);
         this.phase = "failed";
         this.problem = "unavailable";
         this.redraw();
@@ -97,14 +100,14 @@ export class TripsScreenState extends ScreenState {
   async reload(): Promise<void> {
     const service = this.service;
     if (service === undefined) return;
-    const round = ++this.reloads;
+    const round = this.reloads.next();
     try {
       const trips = await service.store.listTrips();
-      if (round !== this.reloads) return;
+      if (!this.reloads.isCurrent(round)) return;
       this.stored = trips;
       this.problem = service.recorder.storageProblem;
     } catch (error) {
-      if (round !== this.reloads) return;
+      if (!this.reloads.isCurrent(round)) return;
       this.stored = [];
       this.problem = problemOf(error);
     }
