@@ -9,13 +9,15 @@
  * step; without one it pops, and at the root it reports "not handled".
  */
 import { debugLog } from "../log";
-import type { Route } from "../routes";
+import type { Route, RouteParams } from "../routes";
 import type { Navigator } from "./navigator";
 
 export interface StackEntry {
   /** Unique per opened screen: a replaced or re-pushed route gets a fresh screen. */
   readonly key: number;
   readonly route: Route;
+  /** What the screen was opened with (the trip screen's trip); absent for a route that takes none. */
+  readonly params?: RouteParams;
   /** Settles the promise returned by the `push` that opened this screen. */
   readonly settle: (result: unknown) => void;
   /** Set by the screen: its own answer to the back action; return true when handled. */
@@ -42,9 +44,9 @@ export class ScreenStack implements Navigator {
     return this.entries[this.entries.length - 1];
   }
 
-  push(route: Route): Promise<unknown> {
+  push<R extends Route>(route: R, params?: RouteParams<R>): Promise<unknown> {
     return new Promise((resolve) => {
-      this.entries = [...this.entries, this.makeEntry(route, resolve)];
+      this.entries = [...this.entries, this.makeEntry(route, resolve, params)];
       this.changed();
     });
   }
@@ -108,8 +110,10 @@ export class ScreenStack implements Navigator {
     };
   };
 
-  private makeEntry(route: Route, settle: (result: unknown) => void): StackEntry {
-    return { key: this.nextKey++, route, settle };
+  private makeEntry(route: Route, settle: (result: unknown) => void, params?: RouteParams): StackEntry {
+    return params === undefined
+      ? { key: this.nextKey++, route, settle }
+      : { key: this.nextKey++, route, params, settle };
   }
 
   private changed(): void {
