@@ -28,7 +28,6 @@ import { performance } from "node:perf_hooks";
 import { install } from "@sinonjs/fake-timers";
 import { DRIVING_STATUS_QUERY_MS } from "../src/dashboard/main_screen_listener";
 import { LOG_HISTORY_LIMIT, logHistory } from "../src/log";
-import { KelAppContext } from "../src/model/context_data";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
 import { getSettings } from "../src/settings";
@@ -220,8 +219,6 @@ export async function runDrivingHour(): Promise<BenchmarkOutcome> {
     await clock.tickAsync(1_000);
   } finally {
     clock.uninstall();
-    KelAppContext.currentConnection = undefined;
-    KelAppContext.currentSession = undefined;
   }
   // Last, so the CPU reference and the app's hour run in the same order and state as without it.
   const before = await standInHour(false);

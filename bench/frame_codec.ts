@@ -32,6 +32,7 @@ import type { KelCarApplicationSession } from "../src/model/kel_protocol_applica
 import { createApplicationSession } from "../src/model/kel_protocol_application/kel_car_application_session";
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import type { BleCentral } from "../src/platform/ble/ble_central";
+import { getSettings } from "../src/settings";
 import { type BenchmarkOutcome, type Figure, formatNumber, median } from "./report";
 import { prepareBenchmarks } from "./setup";
 
@@ -146,6 +147,7 @@ function keyedConnection(): KelCarConnection {
     PHONE_ID,
     noRadio,
     createApplicationSession,
+    new TextEncoder().encode(getSettings().commonKey),
   );
   connection.exchangedKey = EXCHANGED_KEY.slice();
   return connection;

@@ -29,6 +29,7 @@ import { createApplicationSession } from "../src/model/kel_protocol_application/
 import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
+import { getSettings } from "../src/settings";
 import { SimulatedVehicle } from "../src/vehicle_sim";
 import { type BenchmarkOutcome, formatNumber, median } from "./report";
 import { prepareBenchmarks } from "./setup";
@@ -90,6 +91,7 @@ function pairOnce(central: SimulatedBleCentral, vehicle: SimulatedVehicle): Prom
       PHONE_ID,
       central,
       createApplicationSession,
+      new TextEncoder().encode(getSettings().commonKey),
     );
     const limit = setTimeout(() => {
       restore();

@@ -14,7 +14,6 @@
  */
 
 import { install } from "@sinonjs/fake-timers";
-import { KelAppContext } from "../src/model/context_data";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { type BenchmarkOutcome, formatNumber, median } from "./report";
 import { prepareBenchmarks } from "./setup";
@@ -93,8 +92,6 @@ async function driveHour(withRideLog: boolean, round: number): Promise<HourRun> 
     };
   } finally {
     clock.uninstall();
-    KelAppContext.currentConnection = undefined;
-    KelAppContext.currentSession = undefined;
   }
 }
 

@@ -18,6 +18,7 @@ import type { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_co
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import type { LiveVehicleState } from "../src/model/vehicle_state/live_vehicle_state";
 import { SimulatedBleCentral, simulatedBleProvider } from "../src/platform/ble/simulated_ble_central";
+import { getSettings } from "../src/settings";
 import type { Navigator } from "../src/shell/navigator";
 import { SimulatedVehicle, type SimulatedVehicleOptions } from "../src/vehicle_sim";
 
@@ -74,6 +75,8 @@ export interface Road {
   readonly controller: MainScreenListenerImpl;
   readonly screen: RecordingMainScreen;
   readonly navigator: RecordingNavigator;
+  /** Where the pairing step left the link for the controller. */
+  readonly context: KelAppContext;
 }
 
 /** Searches, pairs and opens the main screen's controller; rejects if the link is not `active` in time. */
@@ -91,7 +94,10 @@ export async function pairOnRoad(
 ): Promise<Road> {
   const vehicle = new SimulatedVehicle(vehicleOptions);
   const central = new SimulatedBleCentral([vehicle]);
-  const search = new BleSearchController({ provider: simulatedBleProvider(central) });
+  const search = new BleSearchController({
+    provider: simulatedBleProvider(central),
+    commonKey: new TextEncoder().encode(getSettings().commonKey),
+  });
   let paired: { connection: KelCarConnection; session: KelCarApplicationSession } | undefined;
   const events: string[] = [];
   const subscription = search.searchStreamer.listen((result) => {
@@ -109,13 +115,14 @@ export async function pairOnRoad(
     throw new Error(`paired link is ${paired.connection.status}, not active`);
   }
   // What the pairing handler does on ModeSwitchOk, then the main screen opens.
-  KelAppContext.currentConnection = paired.connection;
-  KelAppContext.currentSession = paired.session;
+  const context = new KelAppContext();
+  context.currentConnection = paired.connection;
+  context.currentSession = paired.session;
   const navigator = new RecordingNavigator();
-  const controller = new MainScreenListenerImpl(navigator, vehicleState, { now });
+  const controller = new MainScreenListenerImpl(navigator, context, vehicleState, { now });
   const screen = new RecordingMainScreen();
   controller.onScreenCreated(screen);
-  return { vehicle, central, ...paired, controller, screen, navigator };
+  return { vehicle, central, ...paired, controller, screen, navigator, context };
 }
 
 /**

@@ -139,6 +139,11 @@ export const LAYER_RULES = [
       isFeature(target) || /^src\/(app|shell)\//.test(target) || target === "src/platform/index.ts",
   },
   {
+    why: "the model is handed the settings it needs by the composition; it never reads them itself",
+    from: "src/model/",
+    to: (target) => target === "src/settings.ts",
+  },
+  {
     why: "the screens' framework serves every feature and knows none of them",
     from: "src/shell/",
     to: isFeature,

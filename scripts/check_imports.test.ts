@@ -58,6 +58,11 @@ describe("layer rules", () => {
     ],
     ["the model reaching a screen", "src/model/http_utils.ts", "src/login/login_screen.tsx"],
     [
+      "the model reading the settings",
+      "src/model/kel_protocol_base/kel_car_connection.ts",
+      "src/settings.ts",
+    ],
+    [
       "a screen taking the platform from the composition root",
       "src/documents/webview_utils.tsx",
       "src/platform/index.ts",
@@ -81,6 +86,7 @@ describe("layer rules", () => {
     ["start-up composing the app", "src/main.tsx", "src/app/my_app.tsx"],
     ["a feature using the shell", "src/pairing/ble_paring_screen.tsx", "src/shell/screen_state.ts"],
     ["the app composing a feature", "src/app/my_app.tsx", "src/login/login_screen.tsx"],
+    ["the composition reading the settings", "src/main.tsx", "src/settings.ts"],
     [
       "the simulated vehicle sharing the AES primitive",
       "src/vehicle_sim/vehicle_frames.ts",

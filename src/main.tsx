@@ -11,8 +11,10 @@
  * app's service worker.
  *
  * A provisioned setting of the wrong form stops here with a plain page that
- * names it: a broken deployment must not get as far as a login. No module
- * reads settings as it loads, so the whole first screen comes in one bundle.
+ * names it: a broken deployment must not get as far as a login. The settings
+ * are read here once and handed down with the ports, the context and the ride
+ * log; no module reads settings as it loads, so the whole first screen comes
+ * in one bundle.
  */
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
@@ -31,9 +33,9 @@ import { OwnerMemory } from "./model/remembered_owner";
 import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
 import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update/web_app_update";
-import { rideLog } from "./ride_log/ride_log_loader";
+import { RideLogLoader } from "./ride_log/ride_log_loader";
 import { ROUTE_LOGIN, type Route } from "./routes";
-import { getSettings, SettingsError } from "./settings";
+import { getSettings, type Settings, SettingsError } from "./settings";
 import { whenFirstScreenShown } from "./shell/first_screen_shown";
 import { UpdateNoticeState } from "./shell/update_notice";
 
@@ -74,8 +76,9 @@ function decodeAhead(paths: readonly string[]): void {
 async function main(root: Root): Promise<void> {
   decodeAhead(FIRST_SCREEN_PICTURES);
   let platform: Platform;
+  let settings: Settings;
   try {
-    getSettings();
+    settings = getSettings();
     platform = await installPlatform();
   } catch (e) {
     debugLog(errorWithStack(e));
@@ -90,9 +93,12 @@ async function main(root: Root): Promise<void> {
   await loadLocale(platform);
 
   const frame = createAppFrame();
+  // What the login, pairing and main screens hand on to each other, for this run.
+  const context = new KelAppContext();
   const staySignedIn = new StaySignedIn(
     new OwnerMemory(platform.secureStore, platform.preferences),
     staySignedInDefault(platform.kind),
+    context,
   );
   // Decided while the orientation locks: a remembered owner opens on pairing, above the login screen.
   const startRoute = chooseStartRoute(platform.preferences, staySignedIn).catch((e: unknown): Route => {
@@ -119,6 +125,7 @@ async function main(root: Root): Promise<void> {
   // alerts follow it. The alerts follow the ride log's trips too; its recorder loads with the first
   // link, as it would anyway.
   const vehicle = new LiveVehicleState();
+  const rideLog = new RideLogLoader();
   rideLog.feed.follow(vehicle);
   // The rider's alarms: the owner's settings configure the alerts, and the alarms sound them.
   const alarms = new AlarmsLoader({
@@ -129,7 +136,7 @@ async function main(root: Root): Promise<void> {
     tone: platform.tone,
     haptics: platform.haptics,
     speech: platform.speech,
-    owner: () => KelAppContext.loginUser,
+    owner: () => context.loginUser,
     visibility: document,
     trips: async () => (await rideLog.load()).recorder,
   });
@@ -156,6 +163,9 @@ async function main(root: Root): Promise<void> {
               overlay={frame.overlay}
               staySignedIn={staySignedIn}
               platform={platform}
+              context={context}
+              rideLog={rideLog}
+              settings={settings}
               vehicle={vehicle}
               alerts={alerts}
               alarms={alarms}
@@ -166,11 +176,12 @@ async function main(root: Root): Promise<void> {
       whenFirstScreenShown(() => {
         void alerts.load();
         void platform.crashReport.start();
-        Promise.all([
-          platform.system.packageInfo(),
-          platform.system.platformInfo(),
-          import("./model/version_utils"),
-        ])
+        // The provisioned package id stands until the platform reports its own.
+        const versionUtils = import("./model/version_utils").then((m) => {
+          m.provideDefaultPackageName(settings.packageId);
+          return m;
+        });
+        Promise.all([platform.system.packageInfo(), platform.system.platformInfo(), versionUtils])
           .then(([packageInfo, platformInfo, { fillVersionInfo }]) =>
             fillVersionInfo(packageInfo, platformInfo),
           )

@@ -31,6 +31,7 @@ import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_devic
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
 import { quietLogEachTest } from "../src/testing/quiet_log";
 import { SimulatedVehicle } from "../src/vehicle_sim";
+import { commonKey } from "./link_harness";
 
 quietLogEachTest({ fakeTimers: true });
 
@@ -52,6 +53,7 @@ it("answers every command of a minute's drive, each as the right record", async 
     PHONE_ID,
     new SimulatedBleCentral([vehicle]),
     createApplicationSession,
+    commonKey(),
   );
   connection.setListener({
     statusUpdateCallback: (c) => {

@@ -14,7 +14,7 @@ import { KelCarConnection } from "../src/model/kel_protocol_base/kel_car_connect
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../src/platform/ble/simulated_ble_central";
 import { SimulatedVehicle } from "../src/vehicle_sim";
-import { countSubscriptions, PHONE_ID, SeededRandom, VEHICLE_KEY } from "./link_harness";
+import { commonKey, countSubscriptions, PHONE_ID, SeededRandom, VEHICLE_KEY } from "./link_harness";
 
 /** Longest wait the link can have pending: the handshake's give-up, 5 s after its first write. */
 const LONGEST_LINK_TIMER_MS = 5_000;
@@ -62,6 +62,7 @@ function rig(latency: { radio: number; vehicle: number } = { radio: 0, vehicle: 
     PHONE_ID,
     central,
     createApplicationSession,
+    commonKey(),
   );
   const statuses: string[] = [];
   connection.setListener({

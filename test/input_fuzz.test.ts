@@ -16,6 +16,7 @@ import { captureLog, setLogSink } from "../src/log";
 import { _QRCodeViewState } from "../src/login/qrcode_scanner";
 import { LoginRequest, LoginResult, ServerRequestTool } from "../src/model/http_utils";
 import { UserAndPassQr } from "../src/model/kel_connect_utils/user_and_pass_qr";
+import { fetchHttpClient } from "../src/platform/http/http";
 import { getSettings } from "../src/settings";
 import { FakeQrScanner } from "../src/testing/fake_qr_scanner";
 import { credentialCode } from "../src/testing/qr_codes";
@@ -57,7 +58,7 @@ describe("QR texts into decodeData", () => {
       fc.property(fc.oneof(anyText, prefixedText), (text) => {
         let outcome: unknown;
         try {
-          outcome = UserAndPassQr.decodeData(text);
+          outcome = UserAndPassQr.decodeData(text, getSettings());
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
           expect(String((error as Error).message)).not.toBe("");
@@ -80,7 +81,7 @@ describe("QR texts into decodeData", () => {
         fc.pre(!text.startsWith(prefix));
         const log = captureLog();
         try {
-          expect(UserAndPassQr.decodeData(text)).toBeUndefined();
+          expect(UserAndPassQr.decodeData(text, getSettings())).toBeUndefined();
           expect(log.lines).toEqual([]);
         } finally {
           log.stop();
@@ -94,7 +95,7 @@ describe("QR texts into decodeData", () => {
     const part = fc.string({ unit: "grapheme", maxLength: 40 }).filter((s) => !s.includes("&"));
     fc.assert(
       fc.property(part, part, (user, password) => {
-        const decoded = UserAndPassQr.decodeData(credentialCode(`${user}&${password}`));
+        const decoded = UserAndPassQr.decodeData(credentialCode(`${user}&${password}`), getSettings());
         expect(decoded).toEqual(new UserAndPassQr(user, password));
       }),
       { numRuns: 500 },
@@ -115,6 +116,7 @@ describe("the QR scanner screen fed random codes", () => {
     const matched: [string, string][] = [];
     const screen = new _QRCodeViewState({
       scanner: camera,
+      keys: getSettings(),
       onQrMatched: (user, password) => {
         matched.push([user, password]);
       },
@@ -123,7 +125,7 @@ describe("the QR scanner screen fed random codes", () => {
     const texts = fc.sample(
       fc.oneof(anyText, prefixedText).filter((t) => {
         try {
-          return UserAndPassQr.decodeData(t) === undefined;
+          return UserAndPassQr.decodeData(t, getSettings()) === undefined;
         } catch {
           return true;
         }
@@ -246,7 +248,10 @@ describe("doLogin against a server answering at random", () => {
     await fc.assert(
       fc.asyncProperty(answers, async (answer) => {
         next = answer;
-        const result = await ServerRequestTool.doLogin(new LoginRequest("rider", "secret"), { baseUrl });
+        const result = await ServerRequestTool.doLogin(new LoginRequest("rider", "secret"), {
+          baseUrl,
+          client: fetchHttpClient,
+        });
         expect(result).toBeInstanceOf(LoginResult);
         if (result.success) {
           expect(result.errorMsg).toBeUndefined();
@@ -280,7 +285,10 @@ describe("doLogin against a server answering at random", () => {
             headers: [...extra, ["content-type", "application/json; charset=utf-8"]],
             body: jsonBytes({ status: 0, userName: "rider", authIdInBase64: base64.encode(AUTH_ID) }),
           };
-          const result = await ServerRequestTool.doLogin(new LoginRequest("rider", "secret"), { baseUrl });
+          const result = await ServerRequestTool.doLogin(new LoginRequest("rider", "secret"), {
+            baseUrl,
+            client: fetchHttpClient,
+          });
           expect(result.success).toBe(true);
           expect(result.phoneId?.slice(4)).toEqual(AUTH_ID);
         },

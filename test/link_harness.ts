@@ -140,6 +140,7 @@ export async function linkAt(target: KelCarDeviceStatus): Promise<LinkUnderTest>
     PHONE_ID,
     central,
     createApplicationSession,
+    commonKey(),
   );
   const calls: string[] = [];
   const session = () =>

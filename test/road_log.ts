@@ -8,7 +8,6 @@
 import { vi } from "vitest";
 import { driveOnRoad, logoutOnRoad, pairOnRoad } from "../bench/simulated_road";
 import { captureLog, logHistory, setLogSink, silentSink } from "../src/log";
-import { KelAppContext } from "../src/model/context_data";
 import { PHONE_ID, VEHICLE_KEY } from "./link_harness";
 
 /** A fixed local instant for the fake clock. */
@@ -57,7 +56,5 @@ export async function recordRoadLog(): Promise<RoadLog> {
     log.stop();
     vi.useRealTimers();
     setLogSink(previousSink);
-    KelAppContext.currentConnection = undefined;
-    KelAppContext.currentSession = undefined;
   }
 }

@@ -20,6 +20,7 @@ import { _QRCodeViewState } from "../src/login/qrcode_scanner";
 import { KelAppContext } from "../src/model/context_data";
 import { LoginRequest, ServerRequestTool } from "../src/model/http_utils";
 import { KelCarDeviceStatus } from "../src/model/kel_protocol_base/kel_car_device_status";
+import { fetchHttpClient } from "../src/platform/http/http";
 import { getSettings } from "../src/settings";
 import type { Navigator } from "../src/shell/navigator";
 import { FakeQrScanner } from "../src/testing/fake_qr_scanner";
@@ -49,9 +50,6 @@ describe("the debug log over the whole simulated road", () => {
   afterEach(() => {
     vi.useRealTimers();
     setLogSink(undefined);
-    KelAppContext.loginUser = undefined;
-    KelAppContext.loginPassword = undefined;
-    KelAppContext.phoneId = undefined;
   });
 
   it("holds no password, digest, phone id, key or QR text in any encoding", async () => {
@@ -68,30 +66,37 @@ describe("the debug log over the whole simulated road", () => {
     const log = captureLog();
     try {
       // Scan the manual's code.
+      const context = new KelAppContext();
       const handlers = new MyAppHandlers({
+        context,
         navigator: quietNavigator,
         doLogin: (request) => {
           const { loginUser, loginPass } = request;
           sent.push(loginPass);
           return ServerRequestTool.doLogin(new LoginRequest(loginUser, loginPass), {
             baseUrl: server.baseUrl,
+            client: fetchHttpClient,
           });
         },
       });
       const camera = new FakeQrScanner();
-      const scanner = new _QRCodeViewState({ scanner: camera, onQrMatched: handlers.onQrMatched });
+      const scanner = new _QRCodeViewState({
+        scanner: camera,
+        keys: getSettings(),
+        onQrMatched: handlers.onQrMatched,
+      });
       scanner.start(undefined);
       camera.read(qrText);
-      expect(KelAppContext.loginPassword).toBe(PASSWORD);
+      expect(context.loginPassword).toBe(PASSWORD);
 
       // Log in with what was scanned.
       const errors: string[] = [];
       const loginScreen = {
         onLoginError: (text: string) => errors.push(text),
       } as unknown as LoginScreenController;
-      await handlers.onLogin(KelAppContext.loginUser ?? "", KelAppContext.loginPassword ?? "", loginScreen);
+      await handlers.onLogin(context.loginUser ?? "", context.loginPassword ?? "", loginScreen);
       expect(errors).toEqual([]);
-      const phoneId = KelAppContext.phoneId;
+      const phoneId = context.phoneId;
       expect(phoneId?.slice(4)).toEqual(AUTH_ID);
       if (phoneId === undefined) return;
 

@@ -103,7 +103,7 @@ describe("provisionBatch", () => {
   async function expectCodesMatchAccounts(users: readonly string[]) {
     for (const user of users) {
       const text = (await readFile(qrFilesOf(out(), user).textFile, "utf8")).trim();
-      const decoded = UserAndPassQr.decodeData(text);
+      const decoded = UserAndPassQr.decodeData(text, getSettings());
       expect(decoded?.userName).toBe(user);
       expect((await store.lookup(user))?.digest1).toBe(computeDigest1(user, decoded?.password ?? ""));
     }
@@ -158,7 +158,7 @@ describe("provisionBatch", () => {
       { line: 4, problem: expect.stringMatching(/8 bytes/) },
     ]);
     const text = (await readFile(qrFilesOf(out(), "ok-3").textFile, "utf8")).trim();
-    expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr("ok-3", "given pw"));
+    expect(UserAndPassQr.decodeData(text, getSettings())).toEqual(new UserAndPassQr("ok-3", "given pw"));
   });
 
   it("leaves no QR file, named or not, of a chunk whose transaction fails", async () => {
@@ -234,7 +234,7 @@ describe.each(databaseKinds())("npm run provision -- --batch, on $name", (kind) 
         expect((await readdir(outDir)).length).toBe(2 * users.length);
         for (const user of users.filter((_, i) => i % 97 === 0)) {
           const text = (await readFile(qrFilesOf(outDir, user).textFile, "utf8")).trim();
-          const decoded = UserAndPassQr.decodeData(text);
+          const decoded = UserAndPassQr.decodeData(text, getSettings());
           expect((await store.lookup(user))?.digest1).toBe(computeDigest1(user, decoded?.password ?? ""));
         }
       } finally {

@@ -42,7 +42,7 @@ describe("provisionAccount", () => {
     expect(result.qrTextFile).toBe(join(dir, "out", `${qrFileStem("rider")}.qr.txt`));
     expect(result.qrTextFile).toMatch(/[/\\]rider-[0-9a-f]{12}\.qr\.txt$/);
     const text = (await readFile(result.qrTextFile, "utf8")).trim();
-    expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr("rider", "open sesame"));
+    expect(UserAndPassQr.decodeData(text, getSettings())).toEqual(new UserAndPassQr("rider", "open sesame"));
     expect(await readQrImage(await readFile(result.qrPngFile))).toEqual({ text, width: 480, height: 480 });
     for (const file of [result.qrTextFile, result.qrPngFile]) expect((await stat(file)).mode & 0o077).toBe(0);
   });
@@ -79,7 +79,7 @@ describe("provisionAccount", () => {
     expect(new Set(results.map((r) => r.qrTextFile)).size).toBe(users.length);
     for (const [i, user] of users.entries()) {
       const text = (await readFile(results[i].qrTextFile, "utf8")).trim();
-      expect(UserAndPassQr.decodeData(text)).toEqual(new UserAndPassQr(user, `pw of ${user}`));
+      expect(UserAndPassQr.decodeData(text, getSettings())).toEqual(new UserAndPassQr(user, `pw of ${user}`));
     }
     expect(Math.max(...(await readdir(join(dir, "out"))).map((f) => f.length))).toBeLessThan(80);
     expect(await store.accountCount()).toBe(users.length);

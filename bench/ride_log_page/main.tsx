@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   );
   window.__openTrip = async (keepOpen = false) => {
     const started = performance.now();
-    void stack.push(ROUTE_RIDE_TRIP);
+    void stack.push(ROUTE_RIDE_TRIP, { tripId });
     while (!tripShown()) await nextFrame();
     await nextFrame();
     const ms = performance.now() - started;

@@ -14,11 +14,11 @@ import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_st
 import { _BleParingScreenState } from "../pairing/ble_paring_screen";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
 import type { HttpClient } from "../platform/http/http";
-import { getSettings, useSettings } from "../settings";
 import type { Navigator } from "../shell/navigator";
+import { provisionedCommonKey } from "../testing/provisioned";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { SimulatedVehicle } from "../vehicle_sim";
-import { cutLoginError, MyAppHandlers } from "./app_handlers";
+import { cutLoginError, LOGIN_EXCEPTION_TEXT, MyAppHandlers } from "./app_handlers";
 
 const OWNER_AUTH_ID = Uint8Array.from([0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, ...OWNER_AUTH_ID]);
@@ -83,40 +83,40 @@ class ScriptedSearch {
 }
 
 function pairingScreen(search: BleSearchController | ScriptedSearch) {
-  const state = new _BleParingScreenState({ createSearchController: () => search as BleSearchController });
+  const state = new _BleParingScreenState({
+    createSearchController: () => search as BleSearchController,
+    context,
+  });
   state.mounted = true;
   return state;
 }
 
 const log = quietLogEachTest({ fakeTimers: true });
+let context = new KelAppContext();
 beforeEach(() => {
-  KelAppContext.loginUser = undefined;
-  KelAppContext.loginPassword = undefined;
-  KelAppContext.phoneId = undefined;
-  KelAppContext.currentConnection = undefined;
-  KelAppContext.currentSession = undefined;
+  context = new KelAppContext();
 });
 
 describe("the login handler", () => {
   it("on success stores the credentials and phone id and opens pairing; the password never reaches the log", async () => {
     const navigator = fakeNavigator();
     const doLogin = vi.fn(async (_request: LoginRequest) => succeeded());
-    const handlers = new MyAppHandlers({ navigator, doLogin });
+    const handlers = new MyAppHandlers({ context, navigator, doLogin });
     const controller = loginController();
 
     await handlers.onLogin("owner", "s3cret-pass", controller);
 
     expect(doLogin.mock.calls[0][0]).toMatchObject({ loginUser: "owner", loginPass: "s3cret-pass" });
-    expect(KelAppContext.loginUser).toBe("owner");
-    expect(KelAppContext.loginPassword).toBe("s3cret-pass");
-    expect(KelAppContext.phoneId).toEqual(PHONE_ID);
+    expect(context.loginUser).toBe("owner");
+    expect(context.loginPassword).toBe("s3cret-pass");
+    expect(context.phoneId).toEqual(PHONE_ID);
     expect(navigator.calls).toEqual(["push /bleParing"]);
     expect(controller.onLoginError).not.toHaveBeenCalled();
     expect(log.lines).toContain("UserLogin owner");
     expect(log.lines.join("\n")).not.toContain("s3cret-pass");
   });
 
-  it("asks the server through the HTTP client it was handed", async () => {
+  it("asks the server it was handed through the HTTP client it was handed", async () => {
     const urls: string[] = [];
     const http: HttpClient = {
       get: async (url) => {
@@ -124,26 +124,35 @@ describe("the login handler", () => {
         throw new Error("offline");
       },
     };
-    const handlers = new MyAppHandlers({ navigator: fakeNavigator(), http });
+    const handlers = new MyAppHandlers({
+      context,
+      navigator: fakeNavigator(),
+      http,
+      authServerBase: "http://auth.test",
+    });
     const controller = loginController();
-    const settings = getSettings();
-    useSettings({ ...settings, authServerBase: "http://auth.test" });
-    try {
-      await handlers.onLogin("owner", "pw", controller);
-    } finally {
-      useSettings(settings);
-    }
+    await handlers.onLogin("owner", "pw", controller);
 
     expect(urls).toHaveLength(1);
     expect(urls[0]).toMatch(/^http:\/\/auth\.test\/carAuth\/auth\?user=owner&/);
     expect(controller.onLoginError).toHaveBeenCalledTimes(1);
   });
 
+  it("handed no HTTP client, fails the login as broken and opens nothing", async () => {
+    const navigator = fakeNavigator();
+    const handlers = new MyAppHandlers({ context, navigator, authServerBase: "http://auth.test" });
+    const controller = loginController();
+    await handlers.onLogin("owner", "pw", controller);
+    expect(controller.onLoginError.mock.calls).toEqual([[LOGIN_EXCEPTION_TEXT]]);
+    expect(navigator.calls).toEqual([]);
+    expect(context.loginUser).toBeUndefined();
+  });
+
   it("ignores presses while a login runs, and takes the next one after it ends", async () => {
     const navigator = fakeNavigator();
     let finish: (r: LoginResult) => void = () => {};
     const doLogin = vi.fn(() => new Promise<LoginResult>((resolve) => (finish = resolve)));
-    const handlers = new MyAppHandlers({ navigator, doLogin });
+    const handlers = new MyAppHandlers({ context, navigator, doLogin });
     const controller = loginController();
 
     const first = handlers.onLogin("owner", "pw", controller);
@@ -169,12 +178,12 @@ describe("the login handler", () => {
     ["😀😀😀😀😀😀😀😀😀😀😀", "😀😀😀😀😀😀😀😀😀😀"],
   ])("shows the failure %j as %j and stays on the form", async (errorMsg, shown) => {
     const navigator = fakeNavigator();
-    const handlers = new MyAppHandlers({ navigator, doLogin: async () => failed(errorMsg) });
+    const handlers = new MyAppHandlers({ context, navigator, doLogin: async () => failed(errorMsg) });
     const controller = loginController();
     await handlers.onLogin("owner", "pw", controller);
     expect(controller.onLoginError).toHaveBeenCalledWith(shown);
     expect(navigator.calls).toEqual([]);
-    expect(KelAppContext.phoneId).toBeUndefined();
+    expect(context.phoneId).toBeUndefined();
     expect(cutLoginError(errorMsg)).toBe(shown);
   });
 
@@ -187,12 +196,12 @@ describe("the login handler", () => {
     const navigator = fakeNavigator();
     const result = succeeded();
     result.phoneId = phoneId;
-    const handlers = new MyAppHandlers({ navigator, doLogin: async () => result });
+    const handlers = new MyAppHandlers({ context, navigator, doLogin: async () => result });
     const controller = loginController();
     await handlers.onLogin("owner", "pw", controller);
     expect(controller.onLoginError).toHaveBeenCalledWith("response n");
     expect(navigator.calls).toEqual([]);
-    const { loginUser, loginPassword, phoneId: stored } = KelAppContext;
+    const { loginUser, loginPassword, phoneId: stored } = context;
     expect({ loginUser, loginPassword, stored }).toEqual({
       loginUser: undefined,
       loginPassword: undefined,
@@ -206,7 +215,7 @@ describe("the login handler", () => {
     ["fails without a reason", async () => failed(undefined)],
   ])("shows 操作异常 when the login %s, and logs the error", async (_what, doLogin) => {
     const navigator = fakeNavigator();
-    const handlers = new MyAppHandlers({ navigator, doLogin });
+    const handlers = new MyAppHandlers({ context, navigator, doLogin });
     const controller = loginController();
     await handlers.onLogin("owner", "pw", controller);
     expect(controller.onLoginError).toHaveBeenCalledWith("操作异常");
@@ -221,7 +230,7 @@ describe("the login handler", () => {
 describe("the QR handlers", () => {
   it("opens the scanner and redraws the login form once it has closed", async () => {
     const navigator = fakeNavigator();
-    const handlers = new MyAppHandlers({ navigator });
+    const handlers = new MyAppHandlers({ context, navigator });
     const controller = loginController();
     handlers.onQrCodeScanPressed(controller);
     expect(navigator.calls).toEqual(["push /qrcodeView"]);
@@ -235,10 +244,10 @@ describe("the QR handlers", () => {
 
   it("a match fills the context and pops without logging the password; quit pops", () => {
     const navigator = fakeNavigator();
-    const handlers = new MyAppHandlers({ navigator });
+    const handlers = new MyAppHandlers({ context, navigator });
     handlers.onQrMatched("scanned-user", "scanned-pass");
-    expect(KelAppContext.loginUser).toBe("scanned-user");
-    expect(KelAppContext.loginPassword).toBe("scanned-pass");
+    expect(context.loginUser).toBe("scanned-user");
+    expect(context.loginPassword).toBe("scanned-pass");
     handlers.onQrQuit();
     expect(navigator.calls).toEqual(["pop", "pop"]);
     expect(log.lines).toEqual(
@@ -252,7 +261,7 @@ describe("the QR handlers", () => {
     vi.mocked(navigator.pop).mockImplementation(() => {
       throw new Error("cannot pop the last screen");
     });
-    const handlers = new MyAppHandlers({ navigator });
+    const handlers = new MyAppHandlers({ context, navigator });
     expect(() => handlers.onQrMatched("u", "p")).not.toThrow();
     expect(() => handlers.onProductWikiBack()).not.toThrow();
     expect(() => handlers.onPrivacyPolicyBack()).not.toThrow();
@@ -269,8 +278,8 @@ describe("the pairing handlers", () => {
       disconnect: vi.fn(() => order.push("disconnect")),
       status: KelCarDeviceStatus.active,
     };
-    KelAppContext.currentSession = session as unknown as KelCarApplicationSession;
-    KelAppContext.currentConnection = connection as unknown as KelCarConnection;
+    context.currentSession = session as unknown as KelCarApplicationSession;
+    context.currentConnection = connection as unknown as KelCarConnection;
   }
 
   function recorded(state: _BleParingScreenState, search: ScriptedSearch, order: string[]) {
@@ -295,12 +304,12 @@ describe("the pairing handlers", () => {
   it("on init cleans the context (session first), starts the animation and the search", () => {
     const order: string[] = [];
     heldLink(order);
-    KelAppContext.phoneId = PHONE_ID;
+    context.phoneId = PHONE_ID;
     const search = new ScriptedSearch();
     const state = pairingScreen(search);
     recorded(state, search, order);
 
-    new MyAppHandlers({ navigator: fakeNavigator() }).onInit(state);
+    new MyAppHandlers({ context, navigator: fakeNavigator() }).onInit(state);
 
     expect(order).toEqual([
       "session clean",
@@ -311,8 +320,8 @@ describe("the pairing handlers", () => {
       "startScan",
       "setRetryButtonVisible false",
     ]);
-    expect(KelAppContext.currentSession).toBeUndefined();
-    expect(KelAppContext.currentConnection).toBeUndefined();
+    expect(context.currentSession).toBeUndefined();
+    expect(context.currentConnection).toBeUndefined();
     expect(search.startScan).toHaveBeenCalledWith(PHONE_ID);
     expect(search.listening).toBe(true);
   });
@@ -324,7 +333,7 @@ describe("the pairing handlers", () => {
     const state = pairingScreen(search);
     recorded(state, search, order);
     const navigator = fakeNavigator();
-    new MyAppHandlers({ navigator }).onBack(state);
+    new MyAppHandlers({ context, navigator }).onBack(state);
     expect(order).toEqual([
       "session clean",
       "disconnect",
@@ -339,11 +348,11 @@ describe("the pairing handlers", () => {
   it("retry stops the scan, cleans the context, resumes and searches again", () => {
     const order: string[] = [];
     heldLink(order);
-    KelAppContext.phoneId = PHONE_ID;
+    context.phoneId = PHONE_ID;
     const search = new ScriptedSearch();
     const state = pairingScreen(search);
     recorded(state, search, order);
-    new MyAppHandlers({ navigator: fakeNavigator() }).onRetry(state);
+    new MyAppHandlers({ context, navigator: fakeNavigator() }).onRetry(state);
     expect(order).toEqual(["stopScan", "session clean", "disconnect", "resumeProgressBar", "startScan"]);
   });
 
@@ -395,11 +404,11 @@ describe("the pairing handlers", () => {
       true,
     ],
   ])("%s", (_name, events, text, retryVisible, running) => {
-    KelAppContext.phoneId = PHONE_ID;
+    context.phoneId = PHONE_ID;
     const search = new ScriptedSearch();
     const state = pairingScreen(search);
     const navigator = fakeNavigator();
-    new MyAppHandlers({ navigator }).onInit(state);
+    new MyAppHandlers({ context, navigator }).onInit(state);
     for (const evt of events) search.emit(evt);
     expect(state.statusText).toBe(text);
     expect(state.retryVisible).toBe(retryVisible);
@@ -409,10 +418,10 @@ describe("the pairing handlers", () => {
   });
 
   it("counts across retries: a retry after one failure and then nothing found shows the failure text", () => {
-    KelAppContext.phoneId = PHONE_ID;
+    context.phoneId = PHONE_ID;
     const search = new ScriptedSearch();
     const state = pairingScreen(search);
-    const handlers = new MyAppHandlers({ navigator: fakeNavigator() });
+    const handlers = new MyAppHandlers({ context, navigator: fakeNavigator() });
     handlers.onInit(state);
     for (const evt of [E.SearchStart, E.FindOneKel, E.ConnectFail, E.SearchEnd]) search.emit(evt);
     handlers.onRetry(state);
@@ -429,7 +438,7 @@ describe("the pairing handlers", () => {
   it("a search without a phone id reads as a failed one", async () => {
     const search = new ScriptedSearch();
     const state = pairingScreen(search);
-    new MyAppHandlers({ navigator: fakeNavigator() }).onInit(state);
+    new MyAppHandlers({ context, navigator: fakeNavigator() }).onInit(state);
     await vi.advanceTimersByTimeAsync(0);
     expect(search.startScan).not.toHaveBeenCalled();
     expect(state.statusText).toBe(en.bleSearchFail);
@@ -438,18 +447,18 @@ describe("the pairing handlers", () => {
   });
 
   it("stops hearing the search once the screen has closed", () => {
-    KelAppContext.phoneId = PHONE_ID;
+    context.phoneId = PHONE_ID;
     const search = new ScriptedSearch();
     const state = pairingScreen(search);
     const navigator = fakeNavigator();
-    new MyAppHandlers({ navigator }).onInit(state);
+    new MyAppHandlers({ context, navigator }).onInit(state);
     state.stop();
     expect(search.listening).toBe(false);
   });
 
   it("confirm opens the main screen", () => {
     const navigator = fakeNavigator();
-    new MyAppHandlers({ navigator }).onConfirm();
+    new MyAppHandlers({ context, navigator }).onConfirm();
     expect(navigator.calls).toEqual(["push /mainScreen"]);
     expect(log.lines).toContain("on ok confirm");
   });
@@ -459,11 +468,14 @@ describe("pairing with the simulated vehicle", () => {
   function road() {
     const vehicle = new SimulatedVehicle({ ownerAuthId: OWNER_AUTH_ID });
     const central = new SimulatedBleCentral([vehicle]);
-    const search = new BleSearchController({ provider: simulatedBleProvider(central) });
+    const search = new BleSearchController({
+      provider: simulatedBleProvider(central),
+      commonKey: provisionedCommonKey(),
+    });
     const state = pairingScreen(search);
     const navigator = fakeNavigator();
-    const handlers = new MyAppHandlers({ navigator });
-    KelAppContext.phoneId = PHONE_ID;
+    const handlers = new MyAppHandlers({ context, navigator });
+    context.phoneId = PHONE_ID;
     return { vehicle, central, search, state, navigator, handlers };
   }
 
@@ -476,10 +488,10 @@ describe("pairing with the simulated vehicle", () => {
     expect(navigator.calls).toEqual(["push /bleParingOk"]);
     // The stopped scan still ends with SearchEnd; the vehicle found and not failed keeps the success text.
     expect(state.statusText).toBe(en.bleSearchSuccess);
-    const connection = KelAppContext.currentConnection;
+    const connection = context.currentConnection;
     expect(connection).toBe(search.foundConnections[0]);
     expect(connection?.status).toBe(KelCarDeviceStatus.active);
-    expect(KelAppContext.currentSession).toBe(connection?.session);
+    expect(context.currentSession).toBe(connection?.session);
     expect(stopScan).toHaveBeenCalled();
   });
 
@@ -500,7 +512,7 @@ describe("pairing with the simulated vehicle", () => {
     handlers.onRetry(state);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(navigator.calls).toEqual(["push /bleParingOk"]);
-    expect(KelAppContext.currentConnection?.status).toBe(KelCarDeviceStatus.active);
+    expect(context.currentConnection?.status).toBe(KelCarDeviceStatus.active);
   });
 
   // Each search must end in the status its counts call for, whatever the vehicle

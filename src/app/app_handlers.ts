@@ -2,8 +2,8 @@
  * The handlers the routes hand to their screens: where a login leads, how a
  * scanned code reaches the login form, how search events drive the pairing
  * screen and when the vehicle link is handed to the main screen. Screens only
- * call these; what passes from one screen to the next goes through
- * `KelAppContext`.
+ * call these; what passes from one screen to the next goes through the app's
+ * `KelAppContext`, handed in with the navigator.
  *
  * A login runs once at a time: a second press while one is under way is
  * ignored, so a double tap cannot push two pairing screens whose searches
@@ -14,7 +14,7 @@ import { S } from "../l10n/l10n";
 import { debugLog } from "../log";
 import type { LoginScreenController } from "../login/login_screen";
 import type { StaySignedIn } from "../login/stay_signed_in";
-import { KelAppContext } from "../model/context_data";
+import type { KelAppContext } from "../model/context_data";
 import { BleEvtType } from "../model/kel_connect_utils/ble_evt_type";
 import type { BleSearchResult } from "../model/kel_connect_utils/ble_search_controller";
 import { LoginRequest, type LoginResult } from "../model/login_request";
@@ -51,17 +51,22 @@ interface PairingCounters {
 
 export interface MyAppHandlersOptions {
   readonly navigator: Navigator;
-  /** The server login; `ServerRequestTool.doLogin` by default. */
+  /** What the login, pairing and main screens hand on to each other. */
+  readonly context: KelAppContext;
+  /** The server login; by default `ServerRequestTool.doLogin` through `http` at `authServerBase`. */
   readonly doLogin?: (request: LoginRequest) => Promise<LoginResult>;
   /** "Stay signed in"; without it no owner is kept or restored. */
   readonly staySignedIn?: StaySignedIn;
-  /** The platform's HTTP client for the server login; `fetch` without one. */
+  /** The platform's HTTP client for the server login. */
   readonly http?: HttpClient;
+  /** The provisioned address of the authorisation server. */
+  readonly authServerBase?: string;
 }
 
 /** Every handler the routes hand to their screens. */
 export class MyAppHandlers {
   private readonly navigator: Navigator;
+  private readonly context: KelAppContext;
   private readonly doLogin: (request: LoginRequest) => Promise<LoginResult>;
   /** Also the login form's switch, when "stay signed in" is offered. */
   readonly staySignedIn: StaySignedIn | undefined;
@@ -71,13 +76,16 @@ export class MyAppHandlers {
 
   constructor(options: MyAppHandlersOptions) {
     this.navigator = options.navigator;
+    this.context = options.context;
     this.staySignedIn = options.staySignedIn;
     // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
-    const client = options.http;
+    const { http: client, authServerBase: baseUrl } = options;
     this.doLogin =
       options.doLogin ??
-      (async (request) =>
-        (await import("../model/http_utils")).ServerRequestTool.doLogin(request, { client }));
+      (async (request) => {
+        if (client === undefined || baseUrl === undefined) throw new Error("no server to log in at");
+        return (await import("../model/http_utils")).ServerRequestTool.doLogin(request, { client, baseUrl });
+      });
   }
 
   // ---- login and QR ----
@@ -102,9 +110,9 @@ export class MyAppHandlers {
         debugLog(`phone id of ${phoneIdLength} bytes refused, the vehicle needs ${PHONE_ID_LENGTH}`);
         controller.onLoginError(cutLoginError(`response not ok phone id of ${phoneIdLength} bytes`));
       } else if (result.success) {
-        KelAppContext.loginUser = userName;
-        KelAppContext.loginPassword = password;
-        KelAppContext.phoneId = result.phoneId;
+        this.context.loginUser = userName;
+        this.context.loginPassword = password;
+        this.context.phoneId = result.phoneId;
         void this.staySignedIn?.loginSucceeded(userName, result.phoneId);
         void this.navigator.push(ROUTE_BLE_PARING);
       } else {
@@ -137,8 +145,8 @@ export class MyAppHandlers {
 
   readonly onQrMatched = (userName: string, password: string): void => {
     debugLog(`We find username ${userName}`);
-    KelAppContext.loginUser = userName;
-    KelAppContext.loginPassword = password;
+    this.context.loginUser = userName;
+    this.context.loginPassword = password;
     this.popLogged();
   };
 
@@ -152,7 +160,7 @@ export class MyAppHandlers {
   readonly onInit = (controller: BleScreenController): void => {
     const counters: PairingCounters = { found: 0, failed: 0, ended: false };
     this.counters.set(controller, counters);
-    cleanUpContext();
+    cleanUpContext(this.context);
     controller.resumeProgressBar();
     controller.setCurrentStatusString("");
     const search = controller.getSearchController();
@@ -167,7 +175,7 @@ export class MyAppHandlers {
 
   readonly onBack = (controller: BleScreenController): void => {
     debugLog("We press back");
-    cleanUpContext();
+    cleanUpContext(this.context);
     controller.setRetryButtonVisible(false);
     controller.stopProgressBar();
     controller.getSearchController().stopScan();
@@ -176,7 +184,7 @@ export class MyAppHandlers {
 
   readonly onRetry = (controller: BleScreenController): void => {
     controller.getSearchController().stopScan();
-    cleanUpContext();
+    cleanUpContext(this.context);
     controller.resumeProgressBar();
     this.startSearch(controller);
   };
@@ -227,8 +235,8 @@ export class MyAppHandlers {
       case BleEvtType.ModeSwitchOk:
         controller.setCurrentStatusString(s.bleSearchSuccess);
         controller.setRetryButtonVisible(false);
-        KelAppContext.currentConnection = result.connection;
-        KelAppContext.currentSession = result.session;
+        this.context.currentConnection = result.connection;
+        this.context.currentSession = result.session;
         controller.getSearchController().stopScan();
         void this.navigator.push(ROUTE_BLE_PARING_OK);
         break;
@@ -257,7 +265,7 @@ export class MyAppHandlers {
 
   /** Starts a search with the logged-in phone id; a search that cannot start reads as a failed one. */
   private startSearch(controller: BleScreenController): void {
-    const phoneId = KelAppContext.phoneId;
+    const phoneId = this.context.phoneId;
     if (phoneId === undefined) {
       debugLog("no phone id: cannot search before a login");
       // After the caller's own steps, as a search event would come.
@@ -290,20 +298,20 @@ export class MyAppHandlers {
   }
 }
 
-/** Drops the link held in the context: the session's resources first, then the connection. */
-export function cleanUpContext(): void {
-  const session = KelAppContext.currentSession;
+/** Drops the link held in `context`: the session's resources first, then the connection. */
+export function cleanUpContext(context: KelAppContext): void {
+  const session = context.currentSession;
   if (session !== undefined) {
-    KelAppContext.currentSession = undefined;
+    context.currentSession = undefined;
     try {
       session.doCleanResource();
     } catch (e) {
       debugLog(errorWithStack(e));
     }
   }
-  const connection = KelAppContext.currentConnection;
+  const connection = context.currentConnection;
   if (connection !== undefined) {
-    KelAppContext.currentConnection = undefined;
+    context.currentConnection = undefined;
     try {
       connection.disconnect();
     } catch (e) {

@@ -25,6 +25,27 @@ describe("Route", () => {
     void new AppNavigator(stack).push("/mainScren");
     expect(stack.routes).toHaveLength(2);
   });
+
+  it("opens the trip screen on the trip it is handed, also once its code has loaded; other routes take none", async () => {
+    const stack = new ScreenStack("/");
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const navigator = new AppNavigator(stack, (route) => (route === "/rideLog/trip" ? code : undefined));
+    void navigator.push("/rideLog");
+    void navigator.push("/rideLog/trip", { tripId: 7 });
+    arrive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void navigator.push("/rideLog/trip", { tripId: 8 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.getSnapshot().map((e) => [e.route, e.params])).toEqual([
+      ["/", undefined],
+      ["/rideLog", undefined],
+      ["/rideLog/trip", { tripId: 7 }],
+      ["/rideLog/trip", { tripId: 8 }],
+    ]);
+    // @ts-expect-error: only the trip screen takes parameters.
+    void navigator.push("/mainScreen", { tripId: 1 });
+  });
 });
 
 describe("AppNavigator with screen code still loading", () => {

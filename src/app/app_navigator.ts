@@ -9,7 +9,7 @@
  * screen stays until then), and navigations keep their order meanwhile.
  */
 
-import { ROUTE_BLE_PARING, ROUTE_LOGIN, type Route } from "../routes";
+import { ROUTE_BLE_PARING, ROUTE_LOGIN, type Route, type RouteParams } from "../routes";
 import type { Navigator } from "../shell/navigator";
 import type { ScreenStack } from "../shell/screen_stack";
 
@@ -28,10 +28,10 @@ export class AppNavigator implements Navigator {
     private readonly prepare: RoutePreparer = () => undefined,
   ) {}
 
-  push(route: Route): Promise<unknown> {
+  push<R extends Route>(route: R, params?: RouteParams<R>): Promise<unknown> {
     const ready = this.whenReady(route);
-    if (ready === undefined) return this.stack.push(route);
-    return ready.then(() => this.stack.push(route));
+    if (ready === undefined) return this.stack.push(route, params);
+    return ready.then(() => this.stack.push(route, params));
   }
 
   replace(route: Route): void {

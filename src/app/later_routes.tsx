@@ -17,15 +17,24 @@ export { BleParingOkScreen } from "../pairing/ble_paring_ok_screen";
 export function PairingRoute({
   platformKind,
   ble,
+  commonKey,
   ...handlers
 }: Omit<BleParingScreenProps, "createSearchController"> & {
   readonly platformKind: PlatformKind;
   readonly ble: BleCentralProvider;
+  /** The provisioned common key, as its text. */
+  readonly commonKey: string;
 }) {
   return (
     <BleParingScreen
       {...handlers}
-      createSearchController={() => new BleSearchController({ provider: ble, platform: platformKind })}
+      createSearchController={() =>
+        new BleSearchController({
+          provider: ble,
+          platform: platformKind,
+          commonKey: new TextEncoder().encode(commonKey),
+        })
+      }
     />
   );
 }

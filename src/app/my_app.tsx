@@ -34,9 +34,10 @@ import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
 import { LoginScreen } from "../login/login_screen";
 import type { StaySignedIn } from "../login/stay_signed_in";
+import type { KelAppContext } from "../model/context_data";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
-import { rideLog } from "../ride_log/ride_log_loader";
+import type { RideLogLoader } from "../ride_log/ride_log_loader";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import {
   loadedRideLogScreens,
@@ -54,6 +55,7 @@ import {
   ROUTE_QR_CODE,
   type Route,
 } from "../routes";
+import type { Settings } from "../settings";
 import { AppView } from "../shell/app_view";
 import { whenFirstScreenShown } from "../shell/first_screen_shown";
 import type { Navigator } from "../shell/navigator";
@@ -161,6 +163,16 @@ export interface AppFrame {
   readonly alerts?: AlertCenter;
 }
 
+/** What start-up made once and the routes' screens share. */
+export interface RouteShared {
+  /** What the login, pairing and main screens hand on to each other. */
+  readonly context: KelAppContext;
+  /** The app's one ride log. */
+  readonly rideLog: RideLogLoader;
+  /** The provisioned settings, read once at start-up. */
+  readonly settings: Settings;
+}
+
 /** What the features beside the road add to the main screen. */
 export interface RouteExtras {
   /** The live vehicle state the dashboard's controller feeds; without it nobody hears the vehicle. */
@@ -170,7 +182,7 @@ export interface RouteExtras {
   readonly alarms?: AlarmsLoader;
 }
 
-export interface MyAppProps extends AppFrame {
+export interface MyAppProps extends AppFrame, RouteShared {
   /** The ports start-up chose for this platform; each screen gets those it needs. */
   readonly platform: Platform;
   /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
@@ -184,21 +196,28 @@ function unknownRoute(route: never): ReactNode {
   return null;
 }
 
-/** Builds the screen of each route, with its handlers and the ports it needs; `overlay` is the screen's own. */
+/**
+ * Builds the screen of a stack entry's route, with its parameters, its handlers
+ * and the ports it needs; `overlay` is the screen's own.
+ */
 export function buildRoute(
-  route: Route,
+  entry: Pick<StackEntry, "route" | "params">,
   handlers: MyAppHandlers,
   navigator: Navigator,
   overlay: ScreenOverlay,
   platform: Platform,
+  shared: RouteShared,
   extras: RouteExtras = {},
 ): ReactNode {
+  const { context, rideLog, settings } = shared;
+  const route = entry.route;
   switch (route) {
     case ROUTE_LOGIN:
       return (
         <LoginScreen
           onLogin={handlers.onLogin}
           onQrCodeScanPressed={handlers.onQrCodeScanPressed}
+          context={context}
           overlay={overlay}
           preferences={platform.preferences}
           assets={platform.assets}
@@ -215,6 +234,7 @@ export function buildRoute(
               onQrMatched={handlers.onQrMatched}
               onQrQuit={handlers.onQrQuit}
               scanner={platform.qrScanner}
+              keys={settings}
             />
           )}
         />
@@ -227,8 +247,10 @@ export function buildRoute(
               onRetry={handlers.onRetry}
               onBack={handlers.onBack}
               onInit={handlers.onInit}
+              context={context}
               platformKind={platform.kind}
               ble={platform.ble}
+              commonKey={settings.commonKey}
             />
           )}
         />
@@ -241,6 +263,7 @@ export function buildRoute(
           render={(m) => (
             <m.MainScreenPage
               navigator={navigator}
+              context={context}
               overlay={overlay}
               assets={platform.assets}
               vehicle={extras.vehicle}
@@ -267,10 +290,7 @@ export function buildRoute(
             <m.TripsScreen
               loader={rideLog}
               onBack={() => navigator.pop()}
-              onOpenTrip={(id) => {
-                rideLog.shownTripId = id;
-                void navigator.push(ROUTE_RIDE_TRIP);
-              }}
+              onOpenTrip={(tripId) => void navigator.push(ROUTE_RIDE_TRIP, { tripId })}
             />
           )}
         />
@@ -281,7 +301,7 @@ export function buildRoute(
           render={(m) => (
             <m.TripScreen
               loader={rideLog}
-              tripId={rideLog.shownTripId}
+              tripId={entry.params?.tripId}
               platformKind={platform.kind}
               overlay={overlay}
               onBack={() => navigator.pop()}
@@ -318,11 +338,19 @@ export function buildRoute(
 }
 
 export function MyApp(props: MyAppProps) {
-  const { stack, overlay, platform } = props;
+  const { stack, overlay, platform, context, rideLog, settings } = props;
   const [navigator] = useState(() => new AppNavigator(stack, prepareRoute));
   const [handlers] = useState(
-    () => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn, http: platform.http }),
+    () =>
+      new MyAppHandlers({
+        navigator,
+        context,
+        staySignedIn: props.staySignedIn,
+        http: platform.http,
+        authServerBase: settings.authServerBase,
+      }),
   );
+  const shared = useMemo((): RouteShared => ({ context, rideLog, settings }), [context, rideLog, settings]);
   const extras = useMemo(
     (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts, alarms: props.alarms }),
     [props.vehicle, props.alerts, props.alarms],
@@ -343,9 +371,9 @@ export function MyApp(props: MyAppProps) {
     [],
   );
   const build = useCallback(
-    (route: Route, entry: StackEntry) =>
-      buildRoute(route, handlers, navigator, overlay.forScreen(entry.key), platform, extras),
-    [handlers, navigator, overlay, platform, extras],
+    (_route: Route, entry: StackEntry) =>
+      buildRoute(entry, handlers, navigator, overlay.forScreen(entry.key), platform, shared, extras),
+    [handlers, navigator, overlay, platform, shared, extras],
   );
   if (closed) return <ClosedPage />;
   return <AppView stack={stack} overlay={overlay} buildRoute={build} />;

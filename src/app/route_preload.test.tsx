@@ -2,11 +2,13 @@ import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { CONTROL_TAB_INDEX, MainScreen, MainScreenView, SETTINGS_TAB_INDEX } from "../dashboard/main_screen";
+import { KelAppContext } from "../model/context_data";
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import { BleParingOkScreen } from "../pairing/ble_paring_ok_screen";
 import { _BleParingScreenState, BleParingScreenView } from "../pairing/ble_paring_screen";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
 import { ROUTE_BLE_PARING, ROUTE_BLE_PARING_OK, ROUTE_MAIN_SCREEN } from "../routes";
+import { provisionedCommonKey } from "../testing/provisioned";
 import { quietLogEachTest } from "../testing/quiet_log";
 import {
   MAIN_SCREEN_TAB_PICTURES,
@@ -28,8 +30,14 @@ function drawnPictures(element: ReactElement): string[] {
 }
 
 function pairingScreen(running: boolean) {
-  const search = new BleSearchController({ provider: simulatedBleProvider(new SimulatedBleCentral([])) });
-  const state = new _BleParingScreenState({ createSearchController: () => search });
+  const search = new BleSearchController({
+    provider: simulatedBleProvider(new SimulatedBleCentral([])),
+    commonKey: provisionedCommonKey(),
+  });
+  const state = new _BleParingScreenState({
+    createSearchController: () => search,
+    context: new KelAppContext(),
+  });
   state.mounted = true;
   if (running) state.resumeProgressBar();
   // The dots at both ends of their cycle: none lit, then all.

@@ -13,6 +13,7 @@ import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { assetUrl } from "../asset_url";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
+import type { KelAppContext } from "../model/context_data";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { AssetsPort } from "../platform/assets/assets";
 import { useBackHandler } from "../shell/app_view";
@@ -372,6 +373,8 @@ export function MainScreenView({ state, infoLowerArea }: MainScreenViewProps) {
 
 export interface MainScreenPageProps {
   readonly navigator: Navigator;
+  /** Holds the link pairing handed on. */
+  readonly context: KelAppContext;
   readonly overlay: ScreenOverlay;
   readonly assets: AssetsPort;
   /** The live vehicle state the controller feeds (the ride log and the alerts follow it); optional. */
@@ -390,6 +393,7 @@ export interface MainScreenPageProps {
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
 export function MainScreenPage({
   navigator,
+  context,
   overlay,
   assets,
   vehicle,
@@ -402,7 +406,7 @@ export function MainScreenPage({
   const [state] = useState(
     () =>
       new MainScreen({
-        listener: new MainScreenListenerImpl(navigator, vehicle, { onLoggedOut }),
+        listener: new MainScreenListenerImpl(navigator, context, vehicle, { onLoggedOut }),
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { KelAppContext } from "../model/context_data";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
@@ -46,8 +45,8 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 async function pairedLink(initial: Partial<DrivingState> = {}) {
   const vehicle = new SimulatedVehicle({ initial });
   const { connection, session } = await activeLink(vehicle, PHONE_ID);
-  KelAppContext.currentConnection = connection;
-  KelAppContext.currentSession = session;
+  context().currentConnection = connection;
+  context().currentSession = session;
   return { vehicle, connection, session };
 }
 
@@ -59,7 +58,7 @@ function navigatorFake() {
 async function started(initial: Partial<DrivingState> = {}, state?: LiveVehicleState) {
   const link = await pairedLink(initial);
   const navigator = navigatorFake();
-  const controller = new MainScreenListenerImpl(navigator, state);
+  const controller = new MainScreenListenerImpl(navigator, context(), state);
   const screen = new FakeScreen();
   controller.onScreenCreated(screen);
   await advance(1_000);
@@ -74,7 +73,7 @@ async function started(initial: Partial<DrivingState> = {}, state?: LiveVehicleS
 }
 
 const log = quietLogEachTest({ fakeTimers: true });
-releaseLinkEachTest();
+const context = releaseLinkEachTest();
 
 describe("screen start", () => {
   it("takes over the link and fills the dashboard, odometer and sport state from the vehicle", async () => {
@@ -98,14 +97,14 @@ describe("screen start", () => {
       "no connection",
       async () => {
         await pairedLink();
-        KelAppContext.currentConnection = undefined;
+        context().currentConnection = undefined;
       },
     ],
     [
       "no session",
       async () => {
         await pairedLink();
-        KelAppContext.currentSession = undefined;
+        context().currentSession = undefined;
       },
     ],
     [
@@ -119,7 +118,7 @@ describe("screen start", () => {
   ])("with %s goes straight back to pairing, once", async (_, prepare) => {
     await prepare();
     const navigator = navigatorFake();
-    const controller = new MainScreenListenerImpl(navigator);
+    const controller = new MainScreenListenerImpl(navigator, context());
     controller.onScreenCreated(new FakeScreen());
     await advance(30_000);
     expect(navigator.replace.mock.calls).toEqual([["/bleParing"]]);
@@ -127,7 +126,7 @@ describe("screen start", () => {
 
   it("does nothing on user events before the screen has started", () => {
     const navigator = navigatorFake();
-    const controller = new MainScreenListenerImpl(navigator);
+    const controller = new MainScreenListenerImpl(navigator, context());
     controller.onSwitchViewToInfo();
     controller.onSwitchViewToSetting();
     controller.onInfoRefreshPressed();
@@ -476,11 +475,11 @@ describe("leaving", () => {
     ["with no connection in the context", false],
   ])("logout %s clears the context, stops the session and goes to the login screen", async (_, withLink) => {
     const { controller, connection, session, navigator } = await started();
-    if (!withLink) KelAppContext.currentConnection = undefined;
+    if (!withLink) context().currentConnection = undefined;
     controller.onSettingLogoutPressed();
     await advance(1_000);
-    expect(KelAppContext.currentConnection).toBeUndefined();
-    expect(KelAppContext.currentSession).toBeUndefined();
+    expect(context().currentConnection).toBeUndefined();
+    expect(context().currentSession).toBeUndefined();
     expect(session.queueTimer).toBeNull();
     expect(connection.status).toBe(withLink ? KelCarDeviceStatus.disconnected : KelCarDeviceStatus.active);
     if (withLink) expect(connection.statusUpdateCallback).toBeUndefined();
@@ -500,8 +499,8 @@ describe("leaving", () => {
       await advance(1_000);
       expect(connection.status).toBe(KelCarDeviceStatus.disconnected);
       expect(session.queueTimer).toBeNull();
-      expect(KelAppContext.currentConnection).toBe(connection);
-      expect(KelAppContext.currentSession).toBe(session);
+      expect(context().currentConnection).toBe(connection);
+      expect(context().currentSession).toBe(session);
       expect(navigator.replace.mock.calls).toEqual(routes);
     },
   );

@@ -26,7 +26,7 @@
 
 import { errorText } from "../error_text";
 import { debugLog, debugLogLazy } from "../log";
-import { KelAppContext } from "../model/context_data";
+import type { KelAppContext } from "../model/context_data";
 import {
   HORN_KEY_CODE,
   LOCK_KEY_CODE,
@@ -109,6 +109,8 @@ export const DRIVING_STATUS_QUERY_MS = 1_000;
 
 export class MainScreenListenerImpl implements MainScreenListener {
   readonly navigator: Navigator;
+  /** Where pairing left the link, and where logout drops it. */
+  private readonly context: KelAppContext;
   private readonly vehicle: LiveVehicleState | undefined;
   screen: MainScreenController | undefined;
   connection: KelCarConnection | undefined;
@@ -133,6 +135,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   constructor(
     navigator: Navigator,
+    context: KelAppContext,
     vehicle?: LiveVehicleState,
     options: {
       readonly onLoggedOut?: () => void;
@@ -141,6 +144,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
     } = {},
   ) {
     this.navigator = navigator;
+    this.context = context;
     this.vehicle = vehicle;
     this.onLoggedOut = options.onLoggedOut;
     this.now = options.now ?? (() => Date.now());
@@ -148,8 +152,8 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   onScreenCreated(screen: MainScreenController): void {
     this.screen = screen;
-    this.connection = KelAppContext.currentConnection;
-    this.session = KelAppContext.currentSession;
+    this.connection = this.context.currentConnection;
+    this.session = this.context.currentSession;
     const connection = this.connection;
     const session = this.session;
     if (connection === undefined || session === undefined) {
@@ -220,9 +224,9 @@ export class MainScreenListenerImpl implements MainScreenListener {
     debugLog("logout press");
     this.stopTimers();
     this.vehicle?.linkLost();
-    const connection = KelAppContext.currentConnection;
+    const connection = this.context.currentConnection;
     if (connection !== undefined) {
-      KelAppContext.currentConnection = undefined;
+      this.context.currentConnection = undefined;
       try {
         connection.setListener();
         connection.disconnect();
@@ -230,9 +234,9 @@ export class MainScreenListenerImpl implements MainScreenListener {
         // Logout goes on to the login screen whatever the link does.
       }
     }
-    const session = KelAppContext.currentSession;
+    const session = this.context.currentSession;
     if (session !== undefined) {
-      KelAppContext.currentSession = undefined;
+      this.context.currentSession = undefined;
       try {
         session.doCleanResource();
       } catch {

@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
 import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
 import { MemoryPreferences } from "../platform/preferences/preferences";
@@ -43,9 +43,11 @@ function setup(options: SetupOptions = {}) {
   const exitApp = vi.fn(async () => "exited" as const);
   const onLogin = vi.fn<NonNullable<LoginScreenProps["onLogin"]>>();
   const onQrCodeScanPressed = vi.fn<NonNullable<LoginScreenProps["onQrCodeScanPressed"]>>();
+  const context = new KelAppContext();
   const props: LoginScreenProps = {
     onLogin,
     onQrCodeScanPressed,
+    context,
     overlay,
     preferences,
     assets: { loadText },
@@ -53,15 +55,10 @@ function setup(options: SetupOptions = {}) {
   };
   const state = new _LoginScreenState(props);
   state.mounted = true;
-  return { state, overlay, preferences, loadText, exitApp, onLogin, onQrCodeScanPressed };
+  return { state, context, overlay, preferences, loadText, exitApp, onLogin, onQrCodeScanPressed };
 }
 
 const log = quietLogEachTest({ fakeTimers: true });
-
-beforeEach(() => {
-  KelAppContext.loginUser = undefined;
-  KelAppContext.loginPassword = undefined;
-});
 
 describe("user protocol check", () => {
   it("skips the dialog once accepted", async () => {
@@ -186,21 +183,21 @@ describe("login form", () => {
   });
 
   it("every edit goes to the state and the context at once; an empty field stays an empty text", () => {
-    const { state } = setup();
+    const { state, context } = setup();
     state.onUserNameChanged("alice");
     state.onPasswordChanged("pw1");
-    expect([KelAppContext.loginUser, KelAppContext.loginPassword]).toEqual(["alice", "pw1"]);
+    expect([context.loginUser, context.loginPassword]).toEqual(["alice", "pw1"]);
     state.onUserNameChanged("");
-    expect(KelAppContext.loginUser).toBe("");
+    expect(context.loginUser).toBe("");
     expect(state.userName).toBe("");
   });
 
   it("a draw takes the context's credentials, and onDataRefresh redraws a shown screen", () => {
-    const { state } = setup();
+    const { state, context } = setup();
     const listener = vi.fn();
     state.subscribe(listener);
-    KelAppContext.loginUser = "scanned";
-    KelAppContext.loginPassword = "fromQr";
+    context.loginUser = "scanned";
+    context.loginPassword = "fromQr";
     state.onDataRefresh();
     expect(log.lines).toContain("on data refreshed");
     expect(listener).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@
  * accepted on this phone; refusing it closes the application.
  *
  * `_LoginScreenState` holds the form and the behaviour; `LoginScreen` renders
- * it. The fields follow `KelAppContext` both ways: every edit is written
+ * it. The fields follow the app's `KelAppContext` both ways: every edit is written
  * there, and every draw takes what it holds (a scan writes it meanwhile).
  */
 
@@ -19,7 +19,7 @@ import { useCompanionTexts } from "../l10n/companion_texts";
 import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { KelAppContext } from "../model/context_data";
+import type { KelAppContext } from "../model/context_data";
 import type { Watchable } from "../observable";
 import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
 import type { AssetsPort } from "../platform/assets/assets";
@@ -50,6 +50,8 @@ export const FAIL_TOAST_MS = 1000;
 export interface LoginScreenProps {
   readonly onLogin?: (userName: string, password: string, controller: LoginScreenController) => unknown;
   readonly onQrCodeScanPressed?: (controller: LoginScreenController) => unknown;
+  /** The credentials the form follows; a scan writes them there. */
+  readonly context: KelAppContext;
   /** Shows modal dialogs and toasts over the app. */
   readonly overlay: {
     showDialog(render: (context: DialogContext) => ReactNode, options: DialogOptions): Promise<void>;
@@ -113,19 +115,20 @@ export class _LoginScreenState extends ScreenState<LoginScreenSnapshot> implemen
 
   /** The first step of every draw: the context's credentials, where present, fill the form. */
   takeContextValues(): void {
-    if (KelAppContext.loginUser !== undefined) this.userName = KelAppContext.loginUser;
-    if (KelAppContext.loginPassword !== undefined) this.password = KelAppContext.loginPassword;
+    const { loginUser, loginPassword } = this.props.context;
+    if (loginUser !== undefined) this.userName = loginUser;
+    if (loginPassword !== undefined) this.password = loginPassword;
   }
 
   onUserNameChanged(text: string): void {
     this.userName = text;
-    KelAppContext.loginUser = text;
+    this.props.context.loginUser = text;
     this.redraw();
   }
 
   onPasswordChanged(text: string): void {
     this.password = text;
-    KelAppContext.loginPassword = text;
+    this.props.context.loginPassword = text;
     this.redraw();
   }
 

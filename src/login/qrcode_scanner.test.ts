@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { QrScannerCloseReason } from "../platform/qr_scanner/qr_scanner";
 import { getSettings } from "../settings";
 import { FakeQrScanner } from "../testing/fake_qr_scanner";
+import { provisionedQrKeys } from "../testing/provisioned";
 import { credentialCode } from "../testing/qr_codes";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { _QRCodeViewState, cameraNotice, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
@@ -10,7 +11,7 @@ import { _QRCodeViewState, cameraNotice, type QRCodeViewProps, qrCutOutSize } fr
 function setup(props: Partial<QRCodeViewProps> = {}) {
   const scanner = new FakeQrScanner();
   const onQrMatched = vi.fn();
-  const state = new _QRCodeViewState({ onQrMatched, scanner, ...props });
+  const state = new _QRCodeViewState({ onQrMatched, scanner, keys: provisionedQrKeys(), ...props });
   state.mounted = true;
   state.start(undefined);
   return { state, scanner, onQrMatched };
@@ -128,7 +129,7 @@ describe("a scanner that cannot run", () => {
           return controller;
         };
       }
-      const state = new _QRCodeViewState({ scanner });
+      const state = new _QRCodeViewState({ scanner, keys: provisionedQrKeys() });
       state.mounted = true;
       state.start(undefined);
       if (!during) scanner.closeBySelf(reason);

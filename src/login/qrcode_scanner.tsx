@@ -14,7 +14,7 @@ import { useCompanionTexts } from "../l10n/companion_texts";
 import { controlLabels } from "../l10n/control_labels";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { UserAndPassQr } from "../model/kel_connect_utils/user_and_pass_qr";
+import { type QrCodeKeys, UserAndPassQr } from "../model/kel_connect_utils/user_and_pass_qr";
 import type {
   QrScannerCloseReason,
   QrScannerController,
@@ -30,6 +30,8 @@ export interface QRCodeViewProps {
   readonly onQrQuit?: () => unknown;
   /** The platform's camera scanner. */
   readonly scanner: QrScannerPort;
+  /** The provisioned prefix and key of the manual's credential codes. */
+  readonly keys: QrCodeKeys;
 }
 
 /** Side of the scanning frame: smaller on small screens. */
@@ -107,7 +109,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewSnapshot> {
     }
     let result: UserAndPassQr | undefined;
     try {
-      result = UserAndPassQr.decodeData(code);
+      result = UserAndPassQr.decodeData(code, this.props.keys);
     } catch (e) {
       debugLog(errorText(e));
       return;

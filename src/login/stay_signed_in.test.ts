@@ -1,5 +1,5 @@
 import { base64 } from "@scure/base";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MyAppHandlers } from "../app/app_handlers";
 import { KelAppContext } from "../model/context_data";
 import { LoginResult } from "../model/login_request";
@@ -20,20 +20,9 @@ const stored = (userName: string, phoneId: Uint8Array) =>
 
 const log = quietLogEachTest();
 
-type ContextFields = Pick<typeof KelAppContext, "loginUser" | "loginPassword" | "phoneId">;
-let savedContext: ContextFields;
+let context = new KelAppContext();
 beforeEach(() => {
-  savedContext = {
-    loginUser: KelAppContext.loginUser,
-    loginPassword: KelAppContext.loginPassword,
-    phoneId: KelAppContext.phoneId,
-  };
-  KelAppContext.loginUser = undefined;
-  KelAppContext.loginPassword = undefined;
-  KelAppContext.phoneId = undefined;
-});
-afterEach(() => {
-  Object.assign(KelAppContext, savedContext);
+  context = new KelAppContext();
 });
 
 function navigator(): Navigator & { calls: string[] } {
@@ -101,16 +90,16 @@ describe("the start-up choice", () => {
   ])("with $name it opens $route", async ({ store: makeStore, route, kept, logLine }) => {
     const store = makeStore();
     const preferences = acceptedAndKept();
-    const stay = new StaySignedIn(new OwnerMemory(store, preferences), false);
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), false, context);
     expect(await chooseStartRoute(preferences, stay)).toBe(route);
     if (kept) {
-      expect(KelAppContext.loginUser).toBe("rider");
-      expect(KelAppContext.phoneId).toEqual(PHONE_ID);
-      expect(KelAppContext.loginPassword).toBeUndefined();
+      expect(context.loginUser).toBe("rider");
+      expect(context.phoneId).toEqual(PHONE_ID);
+      expect(context.loginPassword).toBeUndefined();
       expect(stay.enabled).toBe(true);
     } else {
-      expect(KelAppContext.loginUser).toBeUndefined();
-      expect(KelAppContext.phoneId).toBeUndefined();
+      expect(context.loginUser).toBeUndefined();
+      expect(context.phoneId).toBeUndefined();
       expect(store.values.has(REMEMBERED_OWNER_KEY)).toBe(false);
       expect(preferences.values.get("STAY_SIGNED_IN")).toBe(kept ? "1" : "0");
     }
@@ -121,11 +110,11 @@ describe("the start-up choice", () => {
 
   it("forgets an unreadable store with a line that names only the fault", async () => {
     const preferences = acceptedAndKept();
-    const stay = new StaySignedIn(new OwnerMemory(unreadable, preferences), true);
+    const stay = new StaySignedIn(new OwnerMemory(unreadable, preferences), true, context);
     expect(await chooseStartRoute(preferences, stay)).toBe("/");
     expect(unreadable.remove).toHaveBeenCalledWith(REMEMBERED_OWNER_KEY);
     expect(log.lines).toContain("remembered owner unreadable (OperationError), forgotten");
-    expect(KelAppContext.phoneId).toBeUndefined();
+    expect(context.phoneId).toBeUndefined();
   });
 
   it.each([
@@ -137,26 +126,26 @@ describe("the start-up choice", () => {
     const preferences = new MemoryPreferences(
       hint === undefined ? ACCEPTED : { ...ACCEPTED, STAY_SIGNED_IN: hint },
     );
-    const stay = new StaySignedIn(new OwnerMemory(store, preferences), false);
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), false, context);
     expect(await chooseStartRoute(preferences, stay)).toBe("/");
     expect(get).not.toHaveBeenCalled();
-    expect(KelAppContext.phoneId).toBeUndefined();
+    expect(context.phoneId).toBeUndefined();
   });
 
   it("opens the login screen, without reading the store, until the user protocol is accepted", async () => {
     const store = storeWith(stored("rider", PHONE_ID));
     const get = vi.spyOn(store, "get");
     const preferences = new MemoryPreferences({ STAY_SIGNED_IN: "1" });
-    const stay = new StaySignedIn(new OwnerMemory(store, preferences), true);
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), true, context);
     expect(await chooseStartRoute(preferences, stay)).toBe("/");
     expect(get).not.toHaveBeenCalled();
-    expect(KelAppContext.phoneId).toBeUndefined();
+    expect(context.phoneId).toBeUndefined();
 
     // Accepting it on the login screen goes on to pairing with the kept owner.
     const nav = navigator();
-    await new MyAppHandlers({ navigator: nav, staySignedIn: stay }).onUserProtocolAccepted();
+    await new MyAppHandlers({ context, navigator: nav, staySignedIn: stay }).onUserProtocolAccepted();
     expect(nav.calls).toEqual(["push /bleParing"]);
-    expect(KelAppContext.loginUser).toBe("rider");
+    expect(context.loginUser).toBe("rider");
   });
 });
 
@@ -166,9 +155,10 @@ describe("stay signed in through login and logout", () => {
   it("keeps the user name and phone id only, and logout forgets them and the password", async () => {
     const store = storeWith();
     const preferences = new MemoryPreferences(ACCEPTED);
-    const stay = new StaySignedIn(new OwnerMemory(store, preferences), true);
+    const stay = new StaySignedIn(new OwnerMemory(store, preferences), true, context);
     const nav = navigator();
     const handlers = new MyAppHandlers({
+      context,
       navigator: nav,
       staySignedIn: stay,
       doLogin: async () => succeeded(),
@@ -180,26 +170,26 @@ describe("stay signed in through login and logout", () => {
     expect(kept).not.toContain("s3cret");
     expect(nav.calls).toEqual(["push /bleParing"]);
 
-    // The next start: pairing straight away, no login run.
-    KelAppContext.loginUser = undefined;
-    KelAppContext.phoneId = undefined;
-    const nextRun = new StaySignedIn(new OwnerMemory(store, preferences), false);
+    // The next start, a run of its own: pairing straight away, no login run.
+    const nextContext = new KelAppContext();
+    const nextRun = new StaySignedIn(new OwnerMemory(store, preferences), false, nextContext);
     expect(await chooseStartRoute(preferences, nextRun)).toBe("/bleParing");
 
-    KelAppContext.loginPassword = "s3cret-pass";
-    new MyAppHandlers({ navigator: nav, staySignedIn: nextRun }).onLoggedOut();
+    nextContext.loginPassword = "s3cret-pass";
+    new MyAppHandlers({ context: nextContext, navigator: nav, staySignedIn: nextRun }).onLoggedOut();
     // Cleared at once, before the login screen draws its form.
-    expect(KelAppContext.loginPassword).toBeUndefined();
-    expect(KelAppContext.loginUser).toBe("rider");
+    expect(nextContext.loginPassword).toBeUndefined();
+    expect(nextContext.loginUser).toBe("rider");
     await vi.waitFor(() => expect(store.values.size).toBe(0));
     expect(await chooseStartRoute(preferences, nextRun)).toBe("/");
   });
 
   it("a login with the switch off keeps nothing and forgets an owner kept before", async () => {
     const store = storeWith(stored("someone-else", PHONE_ID));
-    const stay = new StaySignedIn(new OwnerMemory(store, acceptedAndKept()), true);
+    const stay = new StaySignedIn(new OwnerMemory(store, acceptedAndKept()), true, context);
     stay.setEnabled(false);
     const handlers = new MyAppHandlers({
+      context,
       navigator: navigator(),
       staySignedIn: stay,
       doLogin: async () => succeeded(),
@@ -209,7 +199,7 @@ describe("stay signed in through login and logout", () => {
 
     // Logout after such a login leaves the form as it always was: name and password.
     handlers.onLoggedOut();
-    expect(KelAppContext.loginPassword).toBe("pw");
+    expect(context.loginPassword).toBe("pw");
   });
 
   it("does not keep a phone id the vehicle could not take", async () => {
@@ -220,7 +210,7 @@ describe("stay signed in through login and logout", () => {
   });
 
   it("tells the switch's listeners of a change, and is on by default on phones only", () => {
-    const stay = new StaySignedIn(new OwnerMemory(storeWith(), new MemoryPreferences()), false);
+    const stay = new StaySignedIn(new OwnerMemory(storeWith(), new MemoryPreferences()), false, context);
     const listener = vi.fn();
     const unsubscribe = stay.subscribe(listener);
     stay.setEnabled(true);

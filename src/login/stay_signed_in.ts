@@ -7,7 +7,7 @@
  * this feature; a login with it off also forgets an owner kept earlier.
  */
 import { debugLog } from "../log";
-import { KelAppContext } from "../model/context_data";
+import type { KelAppContext } from "../model/context_data";
 import type { OwnerMemory } from "../model/remembered_owner";
 import { Observable } from "../observable";
 import { ACCEPT_USER_PROTOCOL } from "../persisted_keys";
@@ -28,6 +28,8 @@ export class StaySignedIn extends Observable<boolean> {
   constructor(
     private readonly memory: OwnerMemory,
     initiallyOn: boolean,
+    /** Where a restored owner goes and whose password logout drops. */
+    private readonly context: KelAppContext,
   ) {
     super(initiallyOn);
   }
@@ -53,15 +55,15 @@ export class StaySignedIn extends Observable<boolean> {
   }
 
   /**
-   * Fills `KelAppContext` with the kept owner (user name and phone id, no
+   * Fills the context with the kept owner (user name and phone id, no
    * password) and returns true, or returns false when none is kept. Makes no
    * network request.
    */
   async restore(): Promise<boolean> {
     const owner = await this.memory.load();
     if (owner === undefined) return false;
-    KelAppContext.loginUser = owner.userName;
-    KelAppContext.phoneId = owner.phoneId;
+    this.context.loginUser = owner.userName;
+    this.context.phoneId = owner.phoneId;
     this.kept = true;
     this.set(true);
     debugLog("signed in from the remembered owner");
@@ -76,7 +78,7 @@ export class StaySignedIn extends Observable<boolean> {
   async loggedOut(): Promise<void> {
     if (!this.kept) return;
     this.kept = false;
-    KelAppContext.loginPassword = undefined;
+    this.context.loginPassword = undefined;
     await this.memory.forget();
     debugLog("remembered owner forgotten at logout");
   }

@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAuthHandler } from "../../server/auth_server";
 import { captureLog } from "../log";
-import type { HttpClient } from "../platform/http/http";
+import { fetchHttpClient, type HttpClient } from "../platform/http/http";
 import { LOGIN_TIMEOUT_MS, LoginRequest, ServerRequestTool } from "./http_utils";
 
 const USER = "rider ö&#+=";
@@ -89,7 +89,7 @@ function listenAsAuthServer(): Promise<Listening> {
 }
 
 function login(baseUrl: string, user = USER, password = PASSWORD) {
-  return ServerRequestTool.doLogin(new LoginRequest(user, password), { baseUrl });
+  return ServerRequestTool.doLogin(new LoginRequest(user, password), { baseUrl, client: fetchHttpClient });
 }
 
 describe("doLogin against the local authorisation server", () => {

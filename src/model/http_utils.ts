@@ -11,12 +11,7 @@
 import { base64 } from "@scure/base";
 import { errorTextWithCause } from "../error_text";
 import { debugLog } from "../log";
-import {
-  authServerBaseUrl,
-  fetchHttpClient,
-  type HttpClient,
-  type HttpResponse,
-} from "../platform/http/http";
+import { authServerBaseUrl, type HttpClient, type HttpResponse } from "../platform/http/http";
 import { ProtocolUtils } from "./kel_protocol_base/protocol_utils";
 import { LoginRequest, LoginResult } from "./login_request";
 
@@ -33,11 +28,15 @@ const JSTATUS_NOT_OK = "jStatus not ok\uff1a";
 /** A refusal's body is logged up to this many characters: enough to see why, never a flood. */
 export const REFUSED_BODY_LOG_MAX_CHARS = 256;
 
-/** Where and how `doLogin` talks to the server; the app uses the defaults. */
+/** Where and how `doLogin` talks to the server. */
 export interface LoginOptions {
-  /** Base address without the path, e.g. "http://127.0.0.1:8787". */
-  readonly baseUrl?: string;
-  readonly client?: HttpClient;
+  /**
+   * The server's address without the path: absolute ("http://127.0.0.1:8787")
+   * or a "/…" path on the page's own origin, as the setting provisions it.
+   */
+  readonly baseUrl: string;
+  /** The platform's HTTP client. */
+  readonly client: HttpClient;
   readonly timeoutMs?: number;
 }
 
@@ -183,7 +182,7 @@ function cutChars(text: string, max: number): string {
 
 export class ServerRequestTool {
   /** Runs one login; always completes with a result, never with an error. */
-  static async doLogin(request: LoginRequest, options: LoginOptions = {}): Promise<LoginResult> {
+  static async doLogin(request: LoginRequest, options: LoginOptions): Promise<LoginResult> {
     const result = new LoginResult();
     const salt = drawSalt();
     const localSec = base64.encode(salt);
@@ -195,10 +194,9 @@ export class ServerRequestTool {
 
     let response: HttpResponse | undefined;
     try {
-      const base = options.baseUrl ?? authServerBaseUrl();
-      const url = `${base.replace(/\/+$/, "")}${AUTH_PATH}?${query}`;
+      const url = `${authServerBaseUrl(options.baseUrl)}${AUTH_PATH}?${query}`;
       secrets.push(url);
-      response = await (options.client ?? fetchHttpClient).get(url, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
+      response = await options.client.get(url, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
       if (response.statusCode === 200) {
         debugLog("http code ok,try to parse");
         const text = await bodyText(response);

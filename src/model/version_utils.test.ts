@@ -3,12 +3,13 @@ import { captureLog } from "../log";
 import type { PlatformInfo } from "../platform/system/system";
 import { getSettings } from "../settings";
 import { restoreStaticsEachTest } from "../testing/statics";
-import { fillVersionInfo, VersionInfo } from "./version_utils";
+import { fillVersionInfo, provideDefaultPackageName, VersionInfo } from "./version_utils";
 
 describe("VersionInfo", () => {
   restoreStaticsEachTest(VersionInfo);
 
-  it("starts with the built-in values and the package id setting", () => {
+  it("starts with the built-in values and the package id that start-up provides", () => {
+    provideDefaultPackageName(getSettings().packageId);
     expect({ ...VersionInfo }).toEqual({
       APP_NAME: "Pivra代步",
       PACKAGE_NAME: getSettings().packageId,

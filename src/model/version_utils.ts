@@ -4,24 +4,20 @@
  */
 import { debugLog } from "../log";
 import type { PackageInfo, PlatformInfo } from "../platform/system/system";
-import { getSettings } from "../settings";
-
-/** The provisioned package id; a setting of the wrong form is reported by start-up, not here at load. */
-function defaultPackageName(): string {
-  try {
-    return getSettings().packageId;
-  } catch {
-    return "";
-  }
-}
 
 export class VersionInfo {
   static APP_NAME = "Pivra代步";
-  static PACKAGE_NAME = defaultPackageName();
+  /** The provisioned package id, which start-up hands in (`provideDefaultPackageName`); empty before. */
+  static PACKAGE_NAME = "";
   static VERSION = "1.0.0";
   static BUILD_NUMBER = "11";
   /** Platform tag and version, e.g. "andr-1.2.0"; empty until filled. */
   static FULL_VERSION = "";
+}
+
+/** Sets the initial package id: the provisioned one, standing until the platform reports its own. */
+export function provideDefaultPackageName(packageId: string): void {
+  VersionInfo.PACKAGE_NAME = packageId;
 }
 
 /** Fills `VersionInfo` from the platform's package information and writes its one log line. */

@@ -1,19 +1,24 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { KelAppContext } from "../model/context_data";
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import type { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
+import { provisionedCommonKey } from "../testing/provisioned";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { _BleParingScreenState, type BleParingScreenProps, BleParingScreenView } from "./ble_paring_screen";
 
-function makeState(props: Omit<BleParingScreenProps, "createSearchController"> = {}) {
+function makeState(props: Omit<BleParingScreenProps, "createSearchController" | "context"> = {}) {
   const central = new SimulatedBleCentral([]);
-  const search = new BleSearchController({ provider: simulatedBleProvider(central) });
-  const state = new _BleParingScreenState({ createSearchController: () => search, ...props });
+  const search = new BleSearchController({
+    provider: simulatedBleProvider(central),
+    commonKey: provisionedCommonKey(),
+  });
+  const context = new KelAppContext();
+  const state = new _BleParingScreenState({ createSearchController: () => search, context, ...props });
   state.mounted = true;
-  return { state, search };
+  return { state, search, context };
 }
 
 const render = (state: _BleParingScreenState) => renderToStaticMarkup(<BleParingScreenView state={state} />);
@@ -22,9 +27,6 @@ const images = (html: string) =>
   [...html.matchAll(/src="\/assets\/images\/([a-z_0-9]+)\.png"/g)].map((m) => m[1]);
 
 const log = quietLogEachTest({ fakeTimers: true });
-afterEach(() => {
-  KelAppContext.currentConnection = undefined;
-});
 
 describe("the progress animation", () => {
   it("lights 0 to 6 dots over seven ticks of 500 ms, then starts again", () => {
@@ -164,7 +166,7 @@ describe("handlers and lifetime", () => {
   });
 
   it("once closed: no redraw, no tick, the scan stopped, close listeners run, vehicles in setup dropped", () => {
-    const { state, search } = makeState();
+    const { state, search, context } = makeState();
     const redraws = vi.fn();
     state.subscribe(redraws);
     state.resumeProgressBar();
@@ -179,7 +181,7 @@ describe("handlers and lifetime", () => {
     const handedOn = link(KelCarDeviceStatus.active);
     const gone = link(KelCarDeviceStatus.disconnected);
     search.foundConnections = [inSetup, handedOn, gone];
-    KelAppContext.currentConnection = handedOn;
+    context.currentConnection = handedOn;
     redraws.mockClear();
 
     state.stop();

@@ -16,7 +16,7 @@ import { callSafely } from "../call_safely";
 import { errorWithStack } from "../error_text";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
-import { KelAppContext } from "../model/context_data";
+import type { KelAppContext } from "../model/context_data";
 import type { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { useBackHandler } from "../shell/app_view";
@@ -49,6 +49,8 @@ export interface BleParingScreenProps {
   readonly onInit?: BleScreenHandler;
   /** Makes the screen's search controller, over the platform's BLE client. */
   readonly createSearchController: () => BleSearchController;
+  /** Holds the link handed on to the main screen, which closing this screen leaves alone. */
+  readonly context: KelAppContext;
 }
 
 /** One animation tick every half second. */
@@ -180,7 +182,7 @@ export class _BleParingScreenState
    * The screen has left the stack: stop the animation and the search, let the
    * handlers drop what they set up, and disconnect every vehicle of this
    * screen still in setup (one that reached application mode and was handed
-   * on through `KelAppContext` stays).
+   * on through the context stays).
    */
   stop(): void {
     if (this.closed) return;
@@ -191,7 +193,7 @@ export class _BleParingScreenState
     for (const listener of this.closeListeners.splice(0)) this.runCloseListener(listener);
     this.searchController.stopScan();
     for (const connection of this.searchController.foundConnections) {
-      if (connection === KelAppContext.currentConnection) continue;
+      if (connection === this.props.context.currentConnection) continue;
       if (connection.status === KelCarDeviceStatus.disconnected) continue;
       debugLog("pairing screen closed: drop a vehicle still in setup");
       try {

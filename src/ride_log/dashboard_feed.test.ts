@@ -7,7 +7,6 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type MainScreenController, MainScreenListenerImpl } from "../dashboard/main_screen_listener";
-import { KelAppContext } from "../model/context_data";
 import { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import { activeLink, releaseLinkEachTest } from "../testing/active_link";
 import { quietLogEachTest } from "../testing/quiet_log";
@@ -40,12 +39,12 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 async function mainScreenOnLink(feed: RideFeed | undefined) {
   const vehicle = new SimulatedVehicle({ initial: { batteryLevel: 80, odometerMetres: 12_345 } });
   const { connection, session } = await activeLink(vehicle, PHONE_ID);
-  KelAppContext.currentConnection = connection;
-  KelAppContext.currentSession = session;
+  context().currentConnection = connection;
+  context().currentSession = session;
   const navigator = { push: vi.fn(async () => undefined), replace: vi.fn(), pop: vi.fn() };
   const state = new LiveVehicleState();
   feed?.follow(state);
-  const controller = new MainScreenListenerImpl(navigator, state);
+  const controller = new MainScreenListenerImpl(navigator, context(), state);
   const dashboard = new Dashboard();
   controller.onScreenCreated(dashboard);
   return { vehicle, connection, controller, dashboard, navigator };
@@ -66,7 +65,7 @@ afterEach(() => {
   store?.close();
   store = undefined;
 });
-releaseLinkEachTest();
+const context = releaseLinkEachTest();
 
 describe("the ride log on the dashboard's feed", () => {
   it("records what the vehicle reports about once a second, while it drives too, and follows the link", async () => {
@@ -136,7 +135,7 @@ describe("the ride log on the dashboard's feed", () => {
       runs.push(dashboard);
       vehicle.dropLink();
       await advance(100);
-      KelAppContext.currentConnection = undefined;
+      context().currentConnection = undefined;
     }
     expect(runs[1].info).toEqual(runs[0].info);
     expect(runs[1].odometer).toEqual(runs[0].odometer);

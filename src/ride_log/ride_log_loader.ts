@@ -1,6 +1,7 @@
 /**
- * The app's one ride log: the feed the dashboard writes to, and the lazily
- * loaded recorder and store behind it. Nothing of the ride log's database
+ * The ride log: the feed the dashboard writes to, and the lazily loaded
+ * recorder and store behind it. Start-up makes the app's one and hands it to
+ * whoever needs it. Nothing of the ride log's database
  * code loads until the first active link or the first visit to its screens.
  */
 import { lazyModule } from "../lazy_module";
@@ -10,8 +11,6 @@ import type { RideLogService } from "./ride_log_service";
 export class RideLogLoader {
   readonly feed: RideFeed = new RideFeed(() => void this.load().catch(() => {}));
   private readonly service = lazyModule(() => this.start(this.feed));
-  /** The trip the trip screen shows; set before that screen is pushed. */
-  shownTripId: number | undefined;
 
   constructor(private readonly start: (feed: RideFeed) => Promise<RideLogService> = defaultStart) {}
 
@@ -23,6 +22,3 @@ export class RideLogLoader {
 
 const defaultStart = async (feed: RideFeed): Promise<RideLogService> =>
   (await import("./ride_log_service")).startRideLogService({ feed });
-
-/** The app's ride log. */
-export const rideLog = new RideLogLoader();

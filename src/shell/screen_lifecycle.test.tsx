@@ -23,6 +23,7 @@ import { BleParingScreen } from "../pairing/ble_paring_screen";
 import { SimulatedBleCentral, simulatedBleProvider } from "../platform/ble/simulated_ble_central";
 import type { QrScannerController, QrScannerPort } from "../platform/qr_scanner/qr_scanner";
 import type { WebViewPort } from "../platform/web_view/web_view";
+import { provisionedCommonKey, provisionedQrKeys } from "../testing/provisioned";
 import { AppView } from "./app_view";
 import { OverlayHost } from "./overlay";
 import { ScreenStack } from "./screen_stack";
@@ -49,8 +50,6 @@ afterEach(async () => {
   container.remove();
   setLogSink(previousSink);
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
-  KelAppContext.currentConnection = undefined;
-  KelAppContext.currentSession = undefined;
   vi.restoreAllMocks();
 });
 
@@ -151,10 +150,15 @@ describe("every screen under StrictMode", () => {
   });
 
   it("the pairing screen calls onInit once and stops its search once when it leaves", async () => {
-    const search = new BleSearchController({ provider: simulatedBleProvider(new SimulatedBleCentral([])) });
+    const search = new BleSearchController({
+      provider: simulatedBleProvider(new SimulatedBleCentral([])),
+      commonKey: provisionedCommonKey(),
+    });
     const stopScan = vi.spyOn(search, "stopScan");
     const onInit = vi.fn();
-    const page = await showInStack(<BleParingScreen onInit={onInit} createSearchController={() => search} />);
+    const page = await showInStack(
+      <BleParingScreen onInit={onInit} createSearchController={() => search} context={new KelAppContext()} />,
+    );
     expect(onInit).toHaveBeenCalledTimes(1);
     expect(stopScan).not.toHaveBeenCalled();
     await page.leave();
@@ -165,6 +169,7 @@ describe("every screen under StrictMode", () => {
     const get = vi.fn(async () => "accepted");
     await showInStack(
       <LoginScreen
+        context={new KelAppContext()}
         overlay={new OverlayHost()}
         preferences={{ get, set: async () => {} }}
         assets={{ loadText: async () => "" }}
@@ -183,7 +188,7 @@ describe("every screen under StrictMode", () => {
       (): QrScannerController => ({ started: Promise.resolve(true), stopCamera: async () => {}, release }),
     );
     const scanner: QrScannerPort = { preview: "video", start };
-    const page = await showInStack(<QRCodeView scanner={scanner} />);
+    const page = await showInStack(<QRCodeView scanner={scanner} keys={provisionedQrKeys()} />);
     expect(start).toHaveBeenCalledTimes(1);
     await page.leave();
     expect(release).toHaveBeenCalledTimes(1);
@@ -195,6 +200,7 @@ describe("every screen under StrictMode", () => {
     await showInStack(
       <MainScreenPage
         navigator={navigator}
+        context={new KelAppContext()}
         overlay={new OverlayHost()}
         assets={{ loadText: async () => "" }}
       />,

@@ -11,13 +11,15 @@
 import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../observable";
-import type { Route } from "../routes";
+import type { Route, RouteParams } from "../routes";
 import type { Navigator } from "./navigator";
 
 export interface StackEntry {
   /** Unique per opened screen: a replaced or re-pushed route gets a fresh screen. */
   readonly key: number;
   readonly route: Route;
+  /** What the screen was opened with (the trip screen's trip); absent for a route that takes none. */
+  readonly params?: RouteParams;
   /** Settles the promise returned by the `push` that opened this screen. */
   readonly settle: (result: unknown) => void;
   /** Set by the screen: its own answer to the back action; return true when handled. */
@@ -43,9 +45,9 @@ export class ScreenStack extends Observable<readonly StackEntry[]> implements Na
     return this.entries[this.entries.length - 1];
   }
 
-  push(route: Route): Promise<unknown> {
+  push<R extends Route>(route: R, params?: RouteParams<R>): Promise<unknown> {
     return new Promise((resolve) => {
-      this.entries = [...this.entries, this.makeEntry(route, resolve)];
+      this.entries = [...this.entries, this.makeEntry(route, resolve, params)];
       this.changed();
     });
   }
@@ -102,8 +104,10 @@ export class ScreenStack extends Observable<readonly StackEntry[]> implements Na
     if (entry) entry.backHandler = handler;
   }
 
-  private makeEntry(route: Route, settle: (result: unknown) => void): StackEntry {
-    return { key: this.nextKey++, route, settle };
+  private makeEntry(route: Route, settle: (result: unknown) => void, params?: RouteParams): StackEntry {
+    return params === undefined
+      ? { key: this.nextKey++, route, settle }
+      : { key: this.nextKey++, route, params, settle };
   }
 
   private changed(): void {

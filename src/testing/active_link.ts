@@ -13,6 +13,7 @@ import { KelCarConnection } from "../model/kel_protocol_base/kel_car_connection"
 import { KelCarDeviceStatus } from "../model/kel_protocol_base/kel_car_device_status";
 import { SimulatedBleCentral } from "../platform/ble/simulated_ble_central";
 import type { SimulatedVehicle } from "../vehicle_sim";
+import { provisionedCommonKey } from "./provisioned";
 
 /** How long the set-up may take on the fake clock before the helper gives up. */
 const SETUP_LIMIT_MS = 2_000;
@@ -30,6 +31,7 @@ export async function activeLink(
     phoneId,
     central,
     createApplicationSession,
+    provisionedCommonKey(),
   );
   connection.setListener({
     statusUpdateCallback: (c) => {
@@ -47,19 +49,19 @@ export async function activeLink(
 }
 
 /**
- * Clears the context's link before each test; after it, disconnects the link a
- * test left there and lets its teardown run on the fake clock. Call it after
- * the fake timers are set up (`quietLogEachTest({ fakeTimers: true })`).
+ * A fresh context for each test; after it, disconnects the link the test left
+ * there and lets its teardown run on the fake clock. Returns the running
+ * test's context. Call it after the fake timers are set up
+ * (`quietLogEachTest({ fakeTimers: true })`).
  */
-export function releaseLinkEachTest(): void {
+export function releaseLinkEachTest(): () => KelAppContext {
+  let context = new KelAppContext();
   beforeEach(() => {
-    KelAppContext.currentConnection = undefined;
-    KelAppContext.currentSession = undefined;
+    context = new KelAppContext();
   });
   afterEach(async () => {
-    KelAppContext.currentConnection?.disconnect();
+    context.currentConnection?.disconnect();
     await vi.advanceTimersByTimeAsync(TEARDOWN_MS);
-    KelAppContext.currentConnection = undefined;
-    KelAppContext.currentSession = undefined;
   });
+  return () => context;
 }

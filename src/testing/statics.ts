@@ -1,6 +1,6 @@
 /**
- * For tests: process-wide state lives in classes with static fields only
- * (`VersionInfo`, `KelAppContext`). Call once at the top of a test file (or a
+ * For tests: process-wide state that lives in static fields (`VersionInfo`).
+ * Call once at the top of a test file (or a
  * `describe`) with the classes its tests change: their fields are put back
  * after each test, so the tests pass in any order.
  */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { BleCentralProvider } from "../../platform/ble/ble_central";
 import { SimulatedBleCentral, simulatedBleProvider } from "../../platform/ble/simulated_ble_central";
 import type { PlatformKind } from "../../platform/system/system";
+import { provisionedCommonKey } from "../../testing/provisioned";
 import { quietLogEachTest } from "../../testing/quiet_log";
 import { SimulatedVehicle, type VehicleFaults } from "../../vehicle_sim";
 import { KelCarApplicationSession } from "../kel_protocol_application/kel_car_application_session";
@@ -38,7 +39,10 @@ function setUp() {
   const vehicle = new SimulatedVehicle();
   const headphones = new SimulatedVehicle({ id: "SIM:00:00:00:99", name: "Headphones" });
   const central = new SimulatedBleCentral([vehicle, headphones]);
-  const controller = new BleSearchController({ provider: simulatedBleProvider(central) });
+  const controller = new BleSearchController({
+    provider: simulatedBleProvider(central),
+    commonKey: provisionedCommonKey(),
+  });
   const seen = listenTo(controller);
   const names = () => seen.map((s) => s.name);
   return { vehicle, central, controller, seen, names };
@@ -189,7 +193,7 @@ describe("a search", () => {
     const shared = new SimulatedBleCentral(expected === "shared" ? [vehicle] : []);
     const fresh = new SimulatedBleCentral(expected === "fresh" ? [vehicle] : []);
     const provider: BleCentralProvider = { shared: vi.fn(() => shared), createFresh: vi.fn(() => fresh) };
-    const controller = new BleSearchController({ provider, platform });
+    const controller = new BleSearchController({ provider, platform, commonKey: provisionedCommonKey() });
     const seen = listenTo(controller);
     await controller.startScan(PHONE_ID);
     await advance(1_000);
@@ -255,7 +259,10 @@ describe("a failing link", () => {
 describe("searchStreamer", () => {
   it("keeps events until its one listener subscribes, then delivers them in order despite listener errors", async () => {
     const central = new SimulatedBleCentral([], { bluetoothOn: false });
-    const controller = new BleSearchController({ provider: simulatedBleProvider(central) });
+    const controller = new BleSearchController({
+      provider: simulatedBleProvider(central),
+      commonKey: provisionedCommonKey(),
+    });
     await controller.startScan(PHONE_ID);
 
     const names: string[] = [];

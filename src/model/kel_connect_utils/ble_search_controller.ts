@@ -138,6 +138,8 @@ export interface BleSearchControllerOptions {
   provider: BleCentralProvider;
   /** iOS needs a fresh client for every search; default "web". */
   platform?: PlatformKind;
+  /** The provisioned common key's bytes, under which every vehicle's setup runs. */
+  commonKey: Uint8Array;
 }
 
 export class BleSearchController {
@@ -148,6 +150,7 @@ export class BleSearchController {
 
   private readonly provider: BleCentralProvider;
   private readonly platform: PlatformKind;
+  private readonly commonKey: Uint8Array;
   private readonly channel = new SearchEventChannel();
   private readonly progress = new Map<KelCarConnection, SetupProgress>();
   /** The searches: a scan end or a preparation of an older one is stale. */
@@ -156,6 +159,7 @@ export class BleSearchController {
   constructor(options: BleSearchControllerOptions) {
     this.provider = options.provider;
     this.platform = options.platform ?? "web";
+    this.commonKey = Uint8Array.from(options.commonKey);
     this.bleClient = this.provider.shared();
   }
 
@@ -211,6 +215,7 @@ export class BleSearchController {
       (connection) => this.onFound(connection),
       () => this.onScanEnd(search),
       createApplicationSession,
+      this.commonKey,
     );
   }
 

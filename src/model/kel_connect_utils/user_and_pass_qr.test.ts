@@ -7,6 +7,7 @@ import { getSettings } from "../../settings";
 import { UserAndPassQr } from "./user_and_pass_qr";
 
 const { qrPrefix, qrKey } = getSettings();
+const keys = { qrPrefix, qrKey };
 const all = captureLog();
 afterAll(() => all.stop());
 
@@ -31,7 +32,7 @@ describe("UserAndPassQr.decodeData", () => {
     ["a", "exactly sixteen."],
   ])("reads back the code the provisioning tool makes for %j", (user, password) => {
     const log = captureLog();
-    const qr = UserAndPassQr.decodeData(encodeQrCredentials(user, password, { qrPrefix, qrKey }));
+    const qr = UserAndPassQr.decodeData(encodeQrCredentials(user, password, { qrPrefix, qrKey }), keys);
     log.stop();
     expect(qr).toEqual(new UserAndPassQr(user, password));
     expect(log.lines).toEqual(["find pattern of corvel url"]);
@@ -42,7 +43,7 @@ describe("UserAndPassQr.decodeData", () => {
     ["an empty user name", "&pw", "", "pw"],
     ["an empty password", "alice&", "alice", ""],
   ])("splits at '&': %s", (_case, text, user, password) => {
-    expect(UserAndPassQr.decodeData(codeOf(text))).toEqual(new UserAndPassQr(user, password));
+    expect(UserAndPassQr.decodeData(codeOf(text), keys)).toEqual(new UserAndPassQr(user, password));
   });
 
   it.each([
@@ -56,13 +57,26 @@ describe("UserAndPassQr.decodeData", () => {
     ["the prefix in other case", qrPrefix.toUpperCase() + base58.encode(encipher(Buffer.from("a&b")))],
   ])("yields nothing and logs nothing for %s", (_case, text) => {
     const log = captureLog();
-    expect(UserAndPassQr.decodeData(text)).toBeUndefined();
+    expect(UserAndPassQr.decodeData(text, keys)).toBeUndefined();
     log.stop();
     expect(log.lines).toEqual([]);
   });
 
+  it("reads codes under the prefix and key it is handed, and only those", () => {
+    const other = { qrPrefix: "https://other.example/q/", qrKey: "AnotherQrKey0016" };
+    const code = encodeQrCredentials("rider", "pw", other);
+    expect(UserAndPassQr.decodeData(code, other)).toEqual(new UserAndPassQr("rider", "pw"));
+    expect(UserAndPassQr.decodeData(code, keys)).toBeUndefined();
+    // Behind the provisioned prefix, the payload sealed under the other key does not open under this one.
+    const underOtherKey = qrPrefix + code.slice(other.qrPrefix.length);
+    expect(UserAndPassQr.decodeData(underOtherKey, { qrPrefix, qrKey: other.qrKey })).toEqual(
+      new UserAndPassQr("rider", "pw"),
+    );
+    expect(() => UserAndPassQr.decodeData(underOtherKey, keys)).toThrow(/pad block/);
+  });
+
   it("yields nothing for a deciphered text without '&'", () => {
-    expect(UserAndPassQr.decodeData(codeOf("alice-and-no-separator"))).toBeUndefined();
+    expect(UserAndPassQr.decodeData(codeOf("alice-and-no-separator"), keys)).toBeUndefined();
   });
 
   it.each([
@@ -91,7 +105,7 @@ describe("UserAndPassQr.decodeData", () => {
     ],
     ["malformed UTF-8", codeOfBytes(padded([0x61, 0x26, 0xc3, 0x28])), /not valid|invalid|encoded data/i],
   ])("raises an error for %s", (_case, text, error) => {
-    expect(() => UserAndPassQr.decodeData(text)).toThrow(error);
+    expect(() => UserAndPassQr.decodeData(text, keys)).toThrow(error);
   });
 
   it("counts leading '1's as zero bytes of the enciphered data", () => {
@@ -104,14 +118,16 @@ describe("UserAndPassQr.decodeData", () => {
     }
     const payload = base58.encode(enciphered);
     expect(payload.startsWith("1")).toBe(true);
-    expect(UserAndPassQr.decodeData(qrPrefix + payload)).toEqual(new UserAndPassQr("u", password));
-    expect(() => UserAndPassQr.decodeData(qrPrefix + payload.slice(1))).toThrow(/Input buffer too short/);
-    expect(() => UserAndPassQr.decodeData(`${qrPrefix}1${payload}`)).toThrow(/Input buffer too short/);
+    expect(UserAndPassQr.decodeData(qrPrefix + payload, keys)).toEqual(new UserAndPassQr("u", password));
+    expect(() => UserAndPassQr.decodeData(qrPrefix + payload.slice(1), keys)).toThrow(
+      /Input buffer too short/,
+    );
+    expect(() => UserAndPassQr.decodeData(`${qrPrefix}1${payload}`, keys)).toThrow(/Input buffer too short/);
   });
 
   it("never logged a decoded text", () => {
     // Decodes one code itself, so the check holds whichever tests ran before it.
-    UserAndPassQr.decodeData(codeOf("someone&secret"));
+    UserAndPassQr.decodeData(codeOf("someone&secret"), keys);
     for (const line of all.lines) expect(line).toBe("find pattern of corvel url");
     expect(all.lines.length).toBeGreaterThan(0);
   });

@@ -11,9 +11,14 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { base58 } from "@scure/base";
 import { debugLog } from "../../log";
-import { getSettings } from "../../settings";
 
 const AES_BLOCK = 16;
+
+/** The provisioned address the codes begin with and the key they are sealed under. */
+export interface QrCodeKeys {
+  readonly qrPrefix: string;
+  readonly qrKey: string;
+}
 const FIELD_SEPARATOR = "&";
 
 /** Checks PKCS#7 padding and returns the bytes before it. */
@@ -37,9 +42,9 @@ export class UserAndPassQr {
    * credential code (absent, another address, or no "&" inside). Throws when
    * the text has the prefix but its payload is damaged.
    */
-  static decodeData(text: string | null | undefined): UserAndPassQr | undefined {
+  static decodeData(text: string | null | undefined, keys: QrCodeKeys): UserAndPassQr | undefined {
     if (text == null) return undefined;
-    const { qrPrefix, qrKey } = getSettings();
+    const { qrPrefix, qrKey } = keys;
     if (!text.startsWith(qrPrefix)) return undefined;
     debugLog("find pattern of corvel url");
 

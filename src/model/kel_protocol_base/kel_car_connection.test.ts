@@ -67,6 +67,7 @@ function setUp(options: { onStatus?: (c: KelCarConnection, vehicle: SimulatedVeh
     USER_KEY,
     central,
     createApplicationSession,
+    commonKey(),
   );
   const events: string[] = [];
   const at: Record<string, number> = {};

@@ -22,7 +22,6 @@ import type {
   BleSubscription,
 } from "../../platform/ble/ble_central";
 import { RunGuard, type RunToken } from "../../run_guard";
-import { getSettings } from "../../settings";
 import { AesBlockCipher, aesEcbEncryptBlockAt } from "./aes_block";
 import { toHex } from "./byte_text";
 import { KelCarDeviceStatus, KelCarSessionType } from "./kel_car_device_status";
@@ -137,14 +136,6 @@ function uuidToMac(uuid: string): string {
   return mac;
 }
 
-/** The common key's bytes, encoded again only when the setting changes. */
-let commonKeyCache: { readonly text: string; readonly bytes: Uint8Array } | undefined;
-function commonKeyBytes(): Uint8Array {
-  const text = getSettings().commonKey;
-  if (commonKeyCache?.text !== text) commonKeyCache = { text, bytes: new TextEncoder().encode(text) };
-  return commonKeyCache.bytes;
-}
-
 const uuidStartsWith = (uuid: string, prefix: string) => uuid.toLowerCase().startsWith(prefix);
 
 export class KelCarConnection {
@@ -154,9 +145,9 @@ export class KelCarConnection {
   static readonly _BLE_NOTIFICATION_CHARACTERISTIC_ID = "0000fff1";
   static readonly _BLE_WRITE_CHARACTERISTIC_ID = "0000fff2";
 
-  /** The link's common key: the UTF-8 of the provisioned setting, read at use (a fresh copy). */
-  static get _COMMON_KEY(): Uint8Array {
-    return commonKeyBytes().slice();
+  /** The link's common key: the UTF-8 of the provisioned setting (a fresh copy). */
+  get _COMMON_KEY(): Uint8Array {
+    return this.commonKey.slice();
   }
 
   status: KelCarDeviceStatus = KelCarDeviceStatus.init;
@@ -175,6 +166,8 @@ export class KelCarConnection {
 
   private readonly central: BleCentral;
   private readonly createSession: KelCarSessionFactory;
+  /** The key of the two setup exchanges, as handed in at construction. */
+  private readonly commonKey: Uint8Array;
   /** The connect sequences: only the latest one's completions count. */
   private readonly runs = new RunGuard();
   /** The sequence whose handshake time-out is armed, so it is armed once per sequence. */
@@ -199,6 +192,8 @@ export class KelCarConnection {
     userKey: Uint8Array,
     central: BleCentral,
     createSession: KelCarSessionFactory,
+    /** The provisioned common key's bytes. */
+    commonKey: Uint8Array,
   ) {
     if (userKey.length !== USER_KEY_LENGTH) {
       throw new RangeError(`userKey must be ${USER_KEY_LENGTH} bytes, got ${userKey.length}`);
@@ -208,6 +203,7 @@ export class KelCarConnection {
     this.userKey = Uint8Array.from(userKey);
     this.central = central;
     this.createSession = createSession;
+    this.commonKey = Uint8Array.from(commonKey);
   }
 
   /** Replaces all four callbacks; one not given is cleared. */
@@ -241,7 +237,7 @@ export class KelCarConnection {
       const frame = assembleClearFrame(payload, frameType, out);
       if (!clearBlockHoldsKey(frameType))
         debugLog(`white text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
-      aesEcbEncryptBlockAt(commonKeyBytes(), frame, BLOCK_START, frame, BLOCK_START);
+      aesEcbEncryptBlockAt(this.commonKey, frame, BLOCK_START, frame, BLOCK_START);
       debugLog(`crypto text payload=${sealedText(frameType, BLOCK_LENGTH)}`);
       return frame;
     }
@@ -308,7 +304,7 @@ export class KelCarConnection {
     out: Uint8Array = new Uint8Array(FRAME_LENGTH),
   ): Uint8Array {
     const useCommon = frameType === FRAME_HANDSHAKE_RESP || frameType === FRAME_KEY_EXCHANGE_RESP;
-    if (useCommon) return this._decryptAndRepack(frame, commonKeyBytes(), out);
+    if (useCommon) return this._decryptAndRepack(frame, this.commonKey, out);
     return decryptFrameWith(frame, this.sessionCipher(), out);
   }
 

@@ -48,6 +48,7 @@ function newConnection(withSessionKey: boolean): KelCarConnection {
     USER_KEY,
     noRadio,
     createApplicationSession,
+    commonKey(),
   );
   if (withSessionKey) connection.exchangedKey = Uint8Array.from(EXCHANGED);
   return connection;
@@ -133,6 +134,7 @@ describe("building frames", () => {
           new Uint8Array(11),
           noRadio,
           createApplicationSession,
+          commonKey(),
         ),
     ).toThrow(RangeError);
   });

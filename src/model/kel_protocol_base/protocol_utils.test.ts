@@ -112,6 +112,7 @@ const result = (id: string, name: string | undefined, rssi = -60): BleScanResult
   rssi,
 });
 const USER_KEY = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+const COMMON_KEY = new TextEncoder().encode("0123456789abcdef");
 
 /** The scan as the search controller runs it, callbacks optional. */
 const scan = (
@@ -119,7 +120,7 @@ const scan = (
   key: Uint8Array,
   found?: (connection: KelCarConnection) => void,
   done?: () => void,
-) => ProtocolUtils.scanAndAutoConnect(central, key, found, done, createApplicationSession);
+) => ProtocolUtils.scanAndAutoConnect(central, key, found, done, createApplicationSession, COMMON_KEY);
 
 describe("scanAndAutoConnect", () => {
   const log = quietLogEachTest({ fakeTimers: true });

@@ -40,7 +40,8 @@ export class ProtocolUtils {
   /**
    * Runs one scan and offers a new `KelCarConnection` for every vehicle found;
    * `done` runs once when the scan has ended. Returns at once. The connections
-   * make their sessions with `createSession` (the application layer's).
+   * make their sessions with `createSession` (the application layer's) and
+   * run their setup under `commonKey`.
    */
   static scanAndAutoConnect(
     bleClient: BleCentral,
@@ -48,7 +49,8 @@ export class ProtocolUtils {
     found: ((connection: KelCarConnection) => void) | undefined,
     done: (() => void) | undefined,
     createSession: KelCarSessionFactory,
+    commonKey: Uint8Array,
   ): void {
-    scanAndAutoConnect(bleClient, userKey, found, done, createSession);
+    scanAndAutoConnect(bleClient, userKey, found, done, createSession, commonKey);
   }
 }

@@ -18,7 +18,8 @@ const VEHICLE_NAME_PREFIX = "KEL T";
  * result delivery (the whole list each time, so vehicles come again and the
  * caller tells them apart by `getBleDeviceId()`). `done` runs once when the
  * scan has ended, also when it could not start. Returns at once. Each
- * connection makes its sessions with `createSession`.
+ * connection makes its sessions with `createSession` and runs its setup under
+ * `commonKey`.
  */
 export function scanAndAutoConnect(
   bleClient: BleCentral,
@@ -26,6 +27,7 @@ export function scanAndAutoConnect(
   found: ((connection: KelCarConnection) => void) | undefined,
   done: (() => void) | undefined,
   createSession: KelCarSessionFactory,
+  commonKey: Uint8Array,
 ): void {
   const key = Uint8Array.from(userKey);
   const onResults = (results: readonly BleScanResult[]) => {
@@ -36,7 +38,7 @@ export function scanAndAutoConnect(
       debugLog(`KEL:${nowText()} KEL car Found!`);
       if (found === undefined) continue;
       try {
-        found(new KelCarConnection(result.peripheral, key, bleClient, createSession));
+        found(new KelCarConnection(result.peripheral, key, bleClient, createSession, commonKey));
       } catch (error) {
         debugLog(`scan found callback failed: ${errorText(error)}`);
       }

@@ -6,7 +6,6 @@ import { KelAppContext } from "../../model/context_data";
 import { OwnerMemory } from "../../model/remembered_owner";
 import { REMEMBERED_OWNER_KEY } from "../../persisted_keys";
 import { quietLogEachTest } from "../../testing/quiet_log";
-import { restoreStaticsEachTest } from "../../testing/statics";
 import { MemoryPreferences } from "../preferences/preferences";
 import { CapacitorSecureStore, type SecureStoragePluginCalls } from "./capacitor_secure_store";
 import { MAX_VALUE_BYTES, WebSecureStore, type WebSecureStoreDeps } from "./web_secure_store";
@@ -322,7 +321,6 @@ describe("the browser store under stay signed in", () => {
   const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, 0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
   const ACCEPTED = { ACCEPT_USER_PROTOCOL: "2026-12-01T09:00:00.000" };
   const log = quietLogEachTest();
-  restoreStaticsEachTest(KelAppContext);
 
   it.each([
     { name: "logout", end: (stay: StaySignedIn) => stay.loggedOut() },
@@ -333,7 +331,11 @@ describe("the browser store under stay signed in", () => {
   ])("a record copied while an owner was kept and put back after $name signs nobody in", async ({ end }) => {
     const indexedDB = new IDBFactory();
     const preferences = new MemoryPreferences(ACCEPTED);
-    const stay = new StaySignedIn(new OwnerMemory(new WebSecureStore(webDeps(indexedDB)), preferences), true);
+    const stay = new StaySignedIn(
+      new OwnerMemory(new WebSecureStore(webDeps(indexedDB)), preferences),
+      true,
+      new KelAppContext(),
+    );
     await stay.loginSucceeded("rider", PHONE_ID);
     const copied = (await rawVault(indexedDB)).get(`v:${REMEMBERED_OWNER_KEY}`);
     expect(copied).toBeDefined();
@@ -347,6 +349,7 @@ describe("the browser store under stay signed in", () => {
     const nextStart = new StaySignedIn(
       new OwnerMemory(new WebSecureStore(webDeps(indexedDB)), preferences),
       false,
+      new KelAppContext(),
     );
     expect(await chooseStartRoute(preferences, nextStart)).toBe("/");
     expect(log.lines).toContain("remembered owner unreadable (SealedValueError), forgotten");
