@@ -18,7 +18,9 @@ import type { Navigator } from "../shell/navigator";
 import { provisionedCommonKey } from "../testing/provisioned";
 import { quietLogEachTest } from "../testing/quiet_log";
 import { SimulatedVehicle } from "../vehicle_sim";
-import { cutLoginError, LOGIN_EXCEPTION_TEXT, MyAppHandlers } from "./app_handlers";
+import { __TESTS, LOGIN_EXCEPTION_TEXT, MyAppHandlers } from "./app_handlers";
+
+const { cutLoginError } = __TESTS;
 
 const OWNER_AUTH_ID = Uint8Array.from([0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);
 const PHONE_ID = Uint8Array.from([0x51, 0x0c, 0x9e, 0x27, ...OWNER_AUTH_ID]);

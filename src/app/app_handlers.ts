@@ -36,7 +36,7 @@ export const PHONE_ID_LENGTH = 12;
 export const LOGIN_EXCEPTION_TEXT = "操作异常";
 
 /** The first `LOGIN_ERROR_MAX_CHARS` characters of `text` (whole characters, never half a pair). */
-export function cutLoginError(text: string): string {
+function cutLoginError(text: string): string {
   const chars = Array.from(text);
   return chars.length > LOGIN_ERROR_MAX_CHARS ? chars.slice(0, LOGIN_ERROR_MAX_CHARS).join("") : text;
 }
@@ -319,3 +319,6 @@ export function cleanUpContext(context: KelAppContext): void {
     }
   }
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ cutLoginError });

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { InlineWebView, type WebViewOpening, type WebViewPort } from "../platform/web_view/web_view";
 import { quietLogEachTest } from "../testing/quiet_log";
-import { _KelWebViewState, inlineSandbox } from "./webview_utils";
+import { __TESTS, _KelWebViewState } from "./webview_utils";
+
+const { inlineSandbox } = __TESTS;
 
 const PAGE = "https://www.pivra.example.com/Mobile/src/a1_introduce.html";
 const flush = () => vi.advanceTimersByTimeAsync(0);

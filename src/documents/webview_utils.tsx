@@ -38,7 +38,7 @@ function appOrigin(): string | undefined {
  * sandbox, so such a page (or any page when the app's origin is unknown)
  * runs without "allow-same-origin": an opaque origin of its own.
  */
-export function inlineSandbox(sandbox: string, url: string, origin: string | undefined): string {
+function inlineSandbox(sandbox: string, url: string, origin: string | undefined): string {
   let pageOrigin: string | undefined;
   try {
     pageOrigin = new URL(url).origin;
@@ -238,3 +238,6 @@ export class KelWebViewUtils {
     return <KelWebViewPage title={title} onBack={onBack} webView={webView} />;
   }
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ inlineSandbox });

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { addCatalogue, resetMessageLookup, setCurrentLocale } from "./intl/message_lookup";
+import { __TESTS, addCatalogue, setCurrentLocale } from "./intl/message_lookup";
 import { messages as en } from "./intl/messages_en";
 import { type AppLocale, AppLocalizationDelegate, localeNameOf, S, shownLanguageTag } from "./l10n";
+
+const { resetMessageLookup } = __TESTS;
 
 /** Keys that no screen shows, so `S` has no accessor for them. */
 const unshownKeys = [

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetMessageLookup } from "./intl/message_lookup";
+import { __TESTS } from "./intl/message_lookup";
 import { S } from "./l10n";
 import { languageCodeOf, loadDeviceLocale, preferredLanguageTags, resolveLocale } from "./locale_resolution";
+
+const { resetMessageLookup } = __TESTS;
 
 describe("resolveLocale", () => {
   it.each<[string[], string]>([

@@ -6,7 +6,9 @@ import { FakeQrScanner } from "../testing/fake_qr_scanner";
 import { provisionedQrKeys } from "../testing/provisioned";
 import { credentialCode } from "../testing/qr_codes";
 import { quietLogEachTest } from "../testing/quiet_log";
-import { _QRCodeViewState, cameraNotice, type QRCodeViewProps, qrCutOutSize } from "./qrcode_scanner";
+import { __TESTS, _QRCodeViewState, type QRCodeViewProps } from "./qrcode_scanner";
+
+const { qrCutOutSize, cameraNotice } = __TESTS;
 
 function setup(props: Partial<QRCodeViewProps> = {}) {
   const scanner = new FakeQrScanner();

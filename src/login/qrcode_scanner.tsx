@@ -35,7 +35,7 @@ export interface QRCodeViewProps {
 }
 
 /** Side of the scanning frame: smaller on small screens. */
-export function qrCutOutSize(width: number, height: number): number {
+function qrCutOutSize(width: number, height: number): number {
   return width < 400 || height < 400 ? 200 : 250;
 }
 
@@ -157,7 +157,7 @@ export class _QRCodeViewState extends ScreenState<QRCodeViewSnapshot> {
 }
 
 /** What the scanner says in place of its aiming hint when the camera cannot run. */
-export function cameraNotice(reason: QrScannerCloseReason): string {
+function cameraNotice(reason: QrScannerCloseReason): string {
   const labels = controlLabels();
   return reason === "permissionDenied" ? labels.cameraRefused : labels.noCamera;
 }
@@ -234,3 +234,6 @@ export function QRCodeView(props: QRCodeViewProps) {
     </div>
   );
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ qrCutOutSize, cameraNotice });

@@ -55,7 +55,10 @@ export function lookupMessage(key: string, args: readonly unknown[] = []): strin
 }
 
 /** Forgets every registered catalogue and the current locale (tests start from a fresh process state). */
-export function resetMessageLookup(): void {
+function resetMessageLookup(): void {
   registered = undefined;
   currentLocale = undefined;
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ resetMessageLookup });

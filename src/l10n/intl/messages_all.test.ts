@@ -1,15 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  addCatalogue,
-  getCurrentLocale,
-  lookupMessage,
-  resetMessageLookup,
-  setCurrentLocale,
-} from "./message_lookup";
+import { __TESTS, addCatalogue, getCurrentLocale, lookupMessage, setCurrentLocale } from "./message_lookup";
 import { initializeMessages } from "./messages_all";
 import { messages as en } from "./messages_en";
 import { messages as kr } from "./messages_kr";
 import { messages as zh } from "./messages_zh";
+
+const { resetMessageLookup } = __TESTS;
 
 const catalogues = { en, kr, zh };
 
