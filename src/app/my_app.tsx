@@ -38,7 +38,7 @@ import type { StaySignedIn } from "../login/stay_signed_in";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
 import { rideLog } from "../ride_log/ride_log_loader";
-import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import { ROUTE_RIDE_LOG, ROUTE_RIDE_STATS, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import {
   loadedRideLogScreens,
   loadRideLogScreens,
@@ -271,9 +271,14 @@ export function buildRoute(
                 rideLog.shownTripId = id;
                 void navigator.push(ROUTE_RIDE_TRIP);
               }}
+              onOpenStats={() => void navigator.push(ROUTE_RIDE_STATS)}
             />
           )}
         />
+      );
+    case ROUTE_RIDE_STATS:
+      return (
+        <RideLogRoute render={(m) => <m.StatsScreen loader={rideLog} onBack={() => navigator.pop()} />} />
       );
     case ROUTE_RIDE_TRIP:
       return (
