@@ -63,22 +63,26 @@ export function TripDateFilter({ range, onChange }: TripDateFilterProps) {
   return (
     <fieldset className="ride-date-filter" lang={rideLogLang()}>
       <legend>{t.dateFilter}</legend>
-      <label htmlFor={`${id}-from`}>{t.from}</label>
-      <input
-        id={`${id}-from`}
-        type="date"
-        value={range.from}
-        max={range.to === "" ? undefined : range.to}
-        onChange={(e) => onChange({ ...range, from: e.currentTarget.value })}
-      />
-      <label htmlFor={`${id}-to`}>{t.to}</label>
-      <input
-        id={`${id}-to`}
-        type="date"
-        value={range.to}
-        min={range.from === "" ? undefined : range.from}
-        onChange={(e) => onChange({ ...range, to: e.currentTarget.value })}
-      />
+      <div className="ride-date-field">
+        <label htmlFor={`${id}-from`}>{t.from}</label>
+        <input
+          id={`${id}-from`}
+          type="date"
+          value={range.from}
+          max={range.to === "" ? undefined : range.to}
+          onChange={(e) => onChange({ ...range, from: e.currentTarget.value })}
+        />
+      </div>
+      <div className="ride-date-field">
+        <label htmlFor={`${id}-to`}>{t.to}</label>
+        <input
+          id={`${id}-to`}
+          type="date"
+          value={range.to}
+          min={range.from === "" ? undefined : range.from}
+          onChange={(e) => onChange({ ...range, to: e.currentTarget.value })}
+        />
+      </div>
       {!open && (
         <button type="button" className="ride-date-clear" onClick={() => onChange(ALL_DATES)}>
           {t.clearDates}
