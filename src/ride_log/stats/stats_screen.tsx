@@ -194,7 +194,9 @@ export function StatsScreen({ loader, onBack }: StatsScreenProps) {
   return (
     <div className="ride-screen" lang={rideLogLang()} data-testid="ride-stats">
       <RideTopBar title={t.statistics} onBack={onBack} />
-      <div className="ride-body">
+      {/* Mostly text and tables, nothing to tab to: the body itself takes the focus, so the
+          arrow keys can scroll it. */}
+      <div className="ride-body" tabIndex={0} role="region" aria-label={t.statistics}>
         <ProblemNotice problem={state.problem} />
         {state.phase === "loading" && <p className="ride-note">{t.loading}</p>}
         {stats !== undefined && all !== undefined && all.trips === 0 && state.problem === undefined && (
