@@ -103,6 +103,7 @@ interface Texts extends RoadTexts {
   readonly recording: string;
   readonly delete: string;
   readonly deleteQuestion: string;
+  readonly statistics: string;
 }
 
 const EN: Texts = {
@@ -137,6 +138,7 @@ const EN: Texts = {
   recording: "Recording",
   delete: "Delete",
   deleteQuestion: "Delete this trip and all its samples?",
+  statistics: "Statistics",
 };
 
 const ZH: Texts = {
@@ -171,6 +173,7 @@ const ZH: Texts = {
   recording: "记录中",
   delete: "删除",
   deleteQuestion: "删除此行程及其全部数据？",
+  statistics: "统计",
 };
 
 const LANGUAGES = [
@@ -353,6 +356,15 @@ for (const { name: language, locale, texts: t } of LANGUAGES) {
         await check("trip screen", { screen: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
         await remove.click();
         await check("delete question", { dialog: t.deleteQuestion });
+
+        // Kept: back to the list, and on to the statistics of both trips.
+        await page.getByRole("dialog").getByRole("button", { name: t.cancel, exact: true }).click();
+        await page.keyboard.press("Escape");
+        await expectRoute(page, "/rideLog");
+        await page.getByRole("button", { name: t.statistics, exact: true }).click();
+        await expectRoute(page, "/rideLog/stats");
+        await expect(page.getByRole("table")).toHaveCount(2);
+        await check("ride log statistics", { screen: t.statistics });
 
         expect(failures).toEqual({});
         // Each exception listed is still needed: the list names nothing that has gone.

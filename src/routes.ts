@@ -1,6 +1,11 @@
 /** The route names and the application title. */
 import type { ROUTE_ALARMS } from "./alarms/alarms_routes";
-import type { RideTripParams, ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "./ride_log/ride_log_routes";
+import type {
+  RideTripParams,
+  ROUTE_RIDE_LOG,
+  ROUTE_RIDE_STATS,
+  ROUTE_RIDE_TRIP,
+} from "./ride_log/ride_log_routes";
 
 export const APP_TITLE = "Corvel Controller";
 
@@ -23,6 +28,7 @@ export type Route =
   | typeof ROUTE_PRIVACY_POLICY
   | typeof ROUTE_RIDE_LOG
   | typeof ROUTE_RIDE_TRIP
+  | typeof ROUTE_RIDE_STATS
   | typeof ROUTE_ALARMS;
 
 /** The parameters a route opens with: the trip screen its trip, every other route none. */

@@ -38,7 +38,7 @@ import type { KelAppContext } from "../model/context_data";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
 import type { RideLogLoader } from "../ride_log/ride_log_loader";
-import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import { ROUTE_RIDE_LOG, ROUTE_RIDE_STATS, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import {
   loadedRideLogScreens,
   loadRideLogScreens,
@@ -291,9 +291,14 @@ export function buildRoute(
               loader={rideLog}
               onBack={() => navigator.pop()}
               onOpenTrip={(tripId) => void navigator.push(ROUTE_RIDE_TRIP, { tripId })}
+              onOpenStats={() => void navigator.push(ROUTE_RIDE_STATS)}
             />
           )}
         />
+      );
+    case ROUTE_RIDE_STATS:
+      return (
+        <RideLogRoute render={(m) => <m.StatsScreen loader={rideLog} onBack={() => navigator.pop()} />} />
       );
     case ROUTE_RIDE_TRIP:
       return (

@@ -14,7 +14,7 @@ import { assetUrl } from "../asset_url";
 import { errorText } from "../error_text";
 import { type LazyModule, lazyModule } from "../lazy_module";
 import { debugLog } from "../log";
-import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import { ROUTE_RIDE_LOG, ROUTE_RIDE_STATS, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import { rideLogScreens } from "../ride_log/ui/ride_log_preload";
 import {
   ROUTE_BLE_PARING,
@@ -75,6 +75,7 @@ export const ROUTE_PICTURES: Readonly<Record<Route, readonly string[]>> = {
   [ROUTE_PRIVACY_POLICY]: [BACK],
   [ROUTE_RIDE_LOG]: [BACK],
   [ROUTE_RIDE_TRIP]: [BACK],
+  [ROUTE_RIDE_STATS]: [BACK],
   [ROUTE_ALARMS]: [BACK, image("list_open"), image("list_close")],
 };
 
@@ -187,7 +188,7 @@ export function prepareRoute(route: Route, preparer: PicturePreparer = pictures)
 
 function codeFor(route: Route): Promise<void> | undefined {
   // The ride log's screens come in a chunk of their own.
-  if (route === ROUTE_RIDE_LOG || route === ROUTE_RIDE_TRIP)
+  if (route === ROUTE_RIDE_LOG || route === ROUTE_RIDE_TRIP || route === ROUTE_RIDE_STATS)
     return prepare(rideLogScreens, "ride log screens");
   if (route === ROUTE_ALARMS) return prepare(alarmsScreen, "alarms screen");
   if (route === ROUTE_LOGIN) return undefined;

@@ -34,10 +34,16 @@ export interface TripSummary {
   readonly lastOdometer: number | null;
   /** Distance from integrating |speed| over time between close samples, km. */
   readonly integratedKm: number;
-  /** Highest |speed|, km/h. */
+  /** Highest plausible |speed| (`speed_plausibility.ts`), km/h. */
   readonly topSpeed: number;
-  /** Sum of |speed| over the samples, for the average. */
+  /** Sum of |speed| over the plausible samples, for the average. */
   readonly speedSum: number;
+  /** How many samples were plausible: the average's divisor. */
+  readonly plausibleCount: number;
+  /** Time of the last plausible sample, which the next one's jump is judged from. */
+  readonly plausibleT: number | null;
+  /** Its signed speed, km/h. */
+  readonly plausibleSpeed: number;
   readonly firstBattery: number | null;
   readonly lastBattery: number | null;
   readonly lastT: number | null;
@@ -61,6 +67,9 @@ export const EMPTY_SUMMARY: TripSummary = {
   integratedKm: 0,
   topSpeed: 0,
   speedSum: 0,
+  plausibleCount: 0,
+  plausibleT: null,
+  plausibleSpeed: 0,
   firstBattery: null,
   lastBattery: null,
   lastT: null,

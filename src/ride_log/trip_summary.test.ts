@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EMPTY_SUMMARY, type RideSample } from "./ride_sample";
+import { EMPTY_SUMMARY, type RideSample, type TripSummary } from "./ride_sample";
 import { summarise, summaryEndsWith, tripFigures } from "./trip_summary";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -90,6 +90,33 @@ describe("trip figures", () => {
   });
 });
 
+describe("speeds of a wheel spinning freely", () => {
+  it.each([
+    { name: "a spike far above the top speed", speeds: [5, 5, 30, 5, 5], top: 5, average: 5, counted: 4 },
+    { name: "a spike read as a fast reverse", speeds: [3, -45.535, 3], top: 3, average: 3, counted: 2 },
+    // 6 after the spike is judged against the 5 before it, not against the 22.
+    { name: "a leap, then the true speed again", speeds: [5, 22, 6, 7], top: 7, average: 6, counted: 3 },
+    { name: "a leap from standing", speeds: [0, 16, 1, 2], top: 2, average: 1, counted: 3 },
+  ])("$name leaves top and average speed", ({ speeds, top, average, counted }) => {
+    const list = samples(speeds, [10]);
+    const row = trip(list);
+    expect(tripFigures(row)).toMatchObject({ topSpeed: top, sampleCount: speeds.length });
+    expect(tripFigures(row).averageSpeed).toBeCloseTo(average, 9);
+    expect(row.summary.plausibleCount).toBe(counted);
+    // The samples keep what was heard, and the distance integrates it.
+    expect(row.summary.integratedKm).toBeCloseTo(
+      summarise(samples(speeds.map(Math.abs), [10])).integratedKm,
+      12,
+    );
+  });
+
+  it("averages a row written before the plausible counts over all its samples", () => {
+    const { plausibleCount, plausibleT, plausibleSpeed, ...older } = summarise(samples([2, 4, 6], [10]));
+    const figures = tripFigures({ id: 1, startedAt: T0, endedAt: T0 + 2_000, summary: older as TripSummary });
+    expect(figures).toMatchObject({ topSpeed: 6, averageSpeed: 4 });
+  });
+});
+
 describe("a stored summary read against the trip's last sample", () => {
   const list = samples([0, 4, -6, 5], [10, null, 10.1, null]);
   const tail = list.at(-1)!;
@@ -117,6 +144,30 @@ describe("a stored summary read against the trip's last sample", () => {
     },
     { name: "a first battery that is text", summary: { ...fold, firstBattery: "80" }, tail, agrees: false },
     { name: "none at all", summary: undefined, tail, agrees: false },
+    {
+      name: "one from before the plausible counts",
+      summary: (({ plausibleCount, plausibleT, plausibleSpeed, ...older }) => older)(fold),
+      tail,
+      agrees: false,
+    },
+    {
+      name: "more plausible samples than samples",
+      summary: { ...fold, plausibleCount: 5 },
+      tail,
+      agrees: false,
+    },
+    {
+      name: "a fold that ends on a spinning wheel",
+      summary: summarise([...list, { ...tail, t: tail.t + 1_000, speed: 40 }]),
+      tail: { ...tail, t: tail.t + 1_000, speed: 40 },
+      agrees: true,
+    },
+    {
+      name: "a fold whose last plausible sample is another",
+      summary: { ...fold, plausibleSpeed: 3 },
+      tail,
+      agrees: false,
+    },
   ])("$name: agrees $agrees", ({ summary, tail, agrees }) => {
     expect(summaryEndsWith(summary, tail)).toBe(agrees);
   });

@@ -8,8 +8,14 @@
  * samples further apart than a short gap (a lost link, the app in the
  * background) are not joined by the integration: nobody knows what happened
  * in between.
+ *
+ * Top and average speed count only plausible speeds (`speed_plausibility.ts`):
+ * a wheel spinning freely is left out of them, though its samples are kept.
+ * The distance is left as the odometer or the speed gives it.
  */
+
 import { EMPTY_SUMMARY, type RideSample, type TripRow, type TripSummary } from "./ride_sample";
+import { isPlausibleSpeed } from "./speed_plausibility";
 
 /** Longest step between samples that the speed integration bridges. */
 export const MAX_INTEGRATION_GAP_MS = 5_000;
@@ -24,13 +30,19 @@ export function addSample(summary: TripSummary, sample: RideSample): TripSummary
       integratedKm += ((summary.lastSpeed + speed) / 2) * (dt / MS_PER_HOUR);
     }
   }
+  const reference =
+    summary.plausibleT === null ? null : { t: summary.plausibleT, speed: summary.plausibleSpeed };
+  const plausible = isPlausibleSpeed(sample.speed, sample.t, reference);
   return {
     sampleCount: summary.sampleCount + 1,
     firstOdometer: summary.firstOdometer ?? sample.odometer,
     lastOdometer: sample.odometer ?? summary.lastOdometer,
     integratedKm,
-    topSpeed: Math.max(summary.topSpeed, speed),
-    speedSum: summary.speedSum + speed,
+    topSpeed: plausible ? Math.max(summary.topSpeed, speed) : summary.topSpeed,
+    speedSum: plausible ? summary.speedSum + speed : summary.speedSum,
+    plausibleCount: plausible ? summary.plausibleCount + 1 : summary.plausibleCount,
+    plausibleT: plausible ? sample.t : summary.plausibleT,
+    plausibleSpeed: plausible ? sample.speed : summary.plausibleSpeed,
     firstBattery: summary.firstBattery ?? sample.battery,
     lastBattery: sample.battery,
     lastT: sample.t,
@@ -58,17 +70,24 @@ export function summaryEndsWith(summary: unknown, tail: RideSample | undefined):
   const s = summary as Record<keyof TripSummary, unknown>;
   const counts = [s.integratedKm, s.topSpeed, s.speedSum, s.lastSpeed];
   if (!Number.isSafeInteger(s.sampleCount) || (s.sampleCount as number) < 0) return false;
+  // A summary from before the plausible counts lacks them, and is folded again.
+  if (!Number.isSafeInteger(s.plausibleCount) || (s.plausibleCount as number) < 0) return false;
+  if ((s.plausibleCount as number) > (s.sampleCount as number) || !finite(s.plausibleSpeed)) return false;
   if (!counts.every((v) => finite(v) && v >= 0)) return false;
-  const nullable = [s.firstOdometer, s.lastOdometer, s.firstBattery, s.lastBattery, s.lastT];
+  const nullable = [s.firstOdometer, s.lastOdometer, s.firstBattery, s.lastBattery, s.lastT, s.plausibleT];
   if (!nullable.every(finiteOrNull)) return false;
+  if ((s.plausibleT === null) !== (s.plausibleCount === 0)) return false;
   if (tail === undefined) return s.sampleCount === 0 && s.lastT === null;
+  const tailCounted = s.plausibleT === tail.t;
   return (
     (s.sampleCount as number) > 0 &&
     s.lastT === tail.t &&
     s.lastBattery === tail.battery &&
     s.firstBattery !== null &&
     s.lastSpeed === Math.abs(tail.speed) &&
-    (s.topSpeed as number) >= (s.lastSpeed as number) &&
+    (s.plausibleT === null || (s.plausibleT as number) <= tail.t) &&
+    (!tailCounted ||
+      (s.plausibleSpeed === tail.speed && (s.topSpeed as number) >= (s.lastSpeed as number))) &&
     (tail.odometer === null || s.lastOdometer === tail.odometer)
   );
 }
@@ -93,13 +112,15 @@ export function tripFigures(trip: TripRow, now?: number): TripFigures {
     s.firstOdometer !== null && s.lastOdometer !== null ? s.lastOdometer - s.firstOdometer : 0;
   const byOdometer = odometerKm > 0;
   const end = trip.endedAt ?? now ?? s.lastT ?? trip.startedAt;
+  // A row written before the plausible counts (its top speed and sum then counted every sample).
+  const counted = Number.isSafeInteger(s.plausibleCount) ? s.plausibleCount : s.sampleCount;
   return {
     startedAt: trip.startedAt,
     durationMs: Math.max(0, end - trip.startedAt),
     distanceKm: byOdometer ? odometerKm : s.integratedKm,
     distanceSource: byOdometer ? "odometer" : "speed",
     topSpeed: s.topSpeed,
-    averageSpeed: s.sampleCount > 0 ? s.speedSum / s.sampleCount : 0,
+    averageSpeed: counted > 0 ? s.speedSum / counted : 0,
     batteryUsed: s.firstBattery !== null && s.lastBattery !== null ? s.firstBattery - s.lastBattery : null,
     sampleCount: s.sampleCount,
   };

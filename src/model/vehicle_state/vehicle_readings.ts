@@ -14,6 +14,11 @@ const REVERSE_SPEED_FROM = 0x1fff;
 const REVERSE_SPEED_BASE = 65_535;
 /** Kilometres at a full battery. */
 const FULL_BATTERY_RANGE_KM = 16;
+/**
+ * The vehicle's speed at full forward stick in sport mode, km/h: its fastest.
+ * (The speed field could not carry much more: from 8.191 km/h on it reads as reverse.)
+ */
+export const SPORT_TOP_SPEED_KMH = 8;
 const METRES_PER_KM = 1_000;
 /** The car profile's lock byte of a locked vehicle. */
 export const LOCKED = 1;

@@ -98,7 +98,7 @@ export function lonePointIndexes(values: readonly (number | null)[]): number[] {
 }
 
 /** How much the CSS zoom of the element's ancestors enlarges it on screen. */
-function cssZoomOf(el: HTMLElement): number {
+export function cssZoomOf(el: HTMLElement): number {
   const current = (el as { currentCSSZoom?: number }).currentCSSZoom;
   if (typeof current === "number" && current > 0) return current;
   const width = el.offsetWidth;

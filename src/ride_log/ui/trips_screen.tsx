@@ -17,6 +17,8 @@ import { useScreenLifecycle, useScreenState } from "../../shell/use_screen_state
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { TripRow } from "../ride_sample";
+import { statsTexts } from "../stats/stats_texts";
+import { ALL_DATES, type DateRange, TripDateFilter, tripsBetween } from "../stats/trip_date_filter";
 import { type StoreProblem, TripStoreError } from "../trip_store";
 import { tripFigures } from "../trip_summary";
 import {
@@ -207,10 +209,12 @@ export function RideTopBar({ title, onBack }: { readonly title: string; readonly
 export interface TripsScreenProps {
   readonly loader: RideLogLoader;
   readonly onOpenTrip: (id: number) => void;
+  /** Opens the statistics; without it the list offers none. */
+  readonly onOpenStats?: () => void;
   readonly onBack: () => void;
 }
 
-export function TripsScreen({ loader, onOpenTrip, onBack }: TripsScreenProps) {
+export function TripsScreen({ loader, onOpenTrip, onOpenStats, onBack }: TripsScreenProps) {
   const [state] = useState(() => new TripsScreenState(loader, onOpenTrip));
   useScreenState(state);
   useS();
@@ -222,6 +226,8 @@ export function TripsScreen({ loader, onOpenTrip, onBack }: TripsScreenProps) {
     }, [onBack]),
   );
   const t = rideLogTexts();
+  const [range, setRange] = useState<DateRange>(ALL_DATES);
+  const shown = tripsBetween(state.trips, range);
   return (
     <div className="ride-screen" lang={rideLogLang()} data-testid="ride-trips">
       <RideTopBar title={t.tripsTitle} onBack={onBack} />
@@ -231,8 +237,23 @@ export function TripsScreen({ loader, onOpenTrip, onBack }: TripsScreenProps) {
         {state.phase !== "loading" && state.trips.length === 0 && state.problem === undefined && (
           <p className="ride-note">{t.noTrips}</p>
         )}
+        {state.phase !== "loading" && onOpenStats !== undefined && (
+          <button type="button" className="ride-button stats-entry" onClick={onOpenStats}>
+            {statsTexts().statistics}
+          </button>
+        )}
+        {state.trips.length > 0 && (
+          <>
+            <TripDateFilter range={range} onChange={setRange} />
+            {shown.trips.length === 0 && (
+              <p className="ride-note">
+                {shown.reversed ? statsTexts().rangeReversed : statsTexts().noTripsInRange}
+              </p>
+            )}
+          </>
+        )}
         <ul className="ride-trip-list">
-          {state.trips.map((trip) => (
+          {shown.trips.map((trip) => (
             <TripRowView
               key={trip.id}
               trip={trip}
