@@ -57,6 +57,8 @@ export interface MyAppHandlersOptions {
   readonly staySignedIn?: StaySignedIn;
   /** The platform's HTTP client for the server login; `fetch` without one. */
   readonly http?: HttpClient;
+  /** Told after a successful login, once the context holds the new owner. */
+  readonly onLoggedIn?: () => void;
 }
 
 /** Every handler the routes hand to their screens. */
@@ -66,12 +68,14 @@ export class MyAppHandlers {
   /** Also the login form's switch, when "stay signed in" is offered. */
   readonly staySignedIn: StaySignedIn | undefined;
   private loginRunning = false;
+  private readonly onLoggedIn: (() => void) | undefined;
   /** Each pairing screen's counters, by its controller. */
   private readonly counters = new WeakMap<BleScreenController, PairingCounters>();
 
   constructor(options: MyAppHandlersOptions) {
     this.navigator = options.navigator;
     this.staySignedIn = options.staySignedIn;
+    this.onLoggedIn = options.onLoggedIn;
     // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
     const client = options.http;
     this.doLogin =
@@ -106,6 +110,7 @@ export class MyAppHandlers {
         KelAppContext.loginPassword = password;
         KelAppContext.phoneId = result.phoneId;
         void this.staySignedIn?.loginSucceeded(userName, result.phoneId);
+        this.onLoggedIn?.();
         void this.navigator.push(ROUTE_BLE_PARING);
       } else {
         if (result.errorMsg === undefined) throw new Error("login failed without a reason");

@@ -4,6 +4,7 @@
  * the login screen is shown, so the first step forward never waits for it.
  */
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import type { SearchChoice } from "../model/kel_connect_utils/preferred_first";
 import { BleParingScreen, type BleParingScreenProps } from "../pairing/ble_paring_screen";
 import type { BleCentralProvider } from "../platform/ble/ble_central";
 import type { PlatformKind } from "../platform/system/system";
@@ -17,15 +18,20 @@ export { BleParingOkScreen } from "../pairing/ble_paring_ok_screen";
 export function PairingRoute({
   platformKind,
   ble,
+  choice,
   ...handlers
 }: Omit<BleParingScreenProps, "createSearchController"> & {
   readonly platformKind: PlatformKind;
   readonly ble: BleCentralProvider;
+  /** Which of several vehicles to connect first; without it, every vehicle heard. */
+  readonly choice?: SearchChoice;
 }) {
   return (
     <BleParingScreen
       {...handlers}
-      createSearchController={() => new BleSearchController({ provider: ble, platform: platformKind })}
+      createSearchController={() =>
+        new BleSearchController({ provider: ble, platform: platformKind, choice })
+      }
     />
   );
 }

@@ -37,6 +37,7 @@ import { LoginScreen } from "../login/login_screen";
 import type { StaySignedIn } from "../login/stay_signed_in";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
+import type { ReconnectFeature } from "../reconnect/reconnect_feature";
 import { rideLog } from "../ride_log/ride_log_loader";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import {
@@ -168,6 +169,8 @@ export interface RouteExtras {
   readonly alerts?: AlertCenter;
   /** The rider's alarms; without them the settings tab has no Alarms row. */
   readonly alarms?: AlarmsLoader;
+  /** The link that comes back by itself; without it a lost link leads to pairing. */
+  readonly reconnect?: ReconnectFeature;
 }
 
 export interface MyAppProps extends AppFrame {
@@ -176,6 +179,7 @@ export interface MyAppProps extends AppFrame {
   /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
   readonly vehicle: LiveVehicleState;
   readonly alarms?: AlarmsLoader;
+  readonly reconnect?: ReconnectFeature;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
@@ -229,6 +233,7 @@ export function buildRoute(
               onInit={handlers.onInit}
               platformKind={platform.kind}
               ble={platform.ble}
+              choice={extras.reconnect?.choice}
             />
           )}
         />
@@ -249,6 +254,7 @@ export function buildRoute(
                 extras.alerts?.loggedOut();
               }}
               alerts={extras.alerts}
+              reconnect={extras.reconnect}
               onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
               onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
@@ -321,11 +327,22 @@ export function MyApp(props: MyAppProps) {
   const { stack, overlay, platform } = props;
   const [navigator] = useState(() => new AppNavigator(stack, prepareRoute));
   const [handlers] = useState(
-    () => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn, http: platform.http }),
+    () =>
+      new MyAppHandlers({
+        navigator,
+        staySignedIn: props.staySignedIn,
+        http: platform.http,
+        onLoggedIn: () => void props.reconnect?.ownerChanged(),
+      }),
   );
   const extras = useMemo(
-    (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts, alarms: props.alarms }),
-    [props.vehicle, props.alerts, props.alarms],
+    (): RouteExtras => ({
+      vehicle: props.vehicle,
+      alerts: props.alerts,
+      alarms: props.alarms,
+      reconnect: props.reconnect,
+    }),
+    [props.vehicle, props.alerts, props.alarms, props.reconnect],
   );
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);

@@ -39,6 +39,8 @@ export interface JoystickViewOptions {
   readonly interval: number;
   /** Millisecond clock; monotonic so a change of the wall clock cannot stall the throttle. */
   readonly now?: () => number;
+  /** Told when a drag starts (true, before its first report) and when it ends (false, after its last). */
+  readonly onTouchChange?: (down: boolean) => void;
 }
 
 /** Degrees to radians as the vehicles expect it: 3.14 / 180, not π / 180. */
@@ -71,6 +73,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
   readonly size: number;
   readonly interval: number;
   onDirectionChanged: JoystickCallback | undefined;
+  private readonly onTouchChange: ((down: boolean) => void) | undefined;
 
   /** Knob diameter. */
   readonly knob: number;
@@ -96,6 +99,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
     this.size = options.size;
     this.interval = options.interval;
     this.onDirectionChanged = options.onDirectionChanged;
+    this.onTouchChange = options.onTouchChange;
     this.now = options.now ?? (() => performance.now());
     this.knob = this.size / 2;
     this.centre = this.size / 2;
@@ -111,6 +115,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
   /** Finger down and moving: reports the point; the knob stays and no re-reporting starts. */
   onDragStart(point: JoystickPoint): void {
     this.dragging = true;
+    this.onTouchChange?.(true);
     this.lastReportTime = this._processGesture(point, this.lastReportTime);
     this.lastPosition = point;
     this.redraw();
@@ -132,6 +137,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
     this.lastReportTime = undefined;
     this.dragging = false;
     this.onDirectionChanged?.(0, 0);
+    this.onTouchChange?.(false);
     this.touching = false;
     this._stopCheckTimer();
     this.innerPosition = this._calculatePositionOfInnerCircle(centre, centre);
@@ -151,6 +157,7 @@ export class JoystickView extends ScreenState<JoystickSnapshot> {
       this.dragging = false;
       this.lastReportTime = undefined;
       this.onDirectionChanged?.(0, 0);
+      this.onTouchChange?.(false);
     }
     this.touching = false;
     this._stopCheckTimer();
@@ -278,6 +285,7 @@ export interface JoystickPadProps {
   readonly size: number;
   readonly interval: number;
   readonly onDirectionChanged?: JoystickCallback;
+  readonly onTouchChange?: (down: boolean) => void;
 }
 
 interface ActivePointer {
@@ -288,8 +296,8 @@ interface ActivePointer {
   dragging: boolean;
 }
 
-export function JoystickPad({ size, interval, onDirectionChanged }: JoystickPadProps) {
-  const [joystick] = useState(() => new JoystickView({ size, interval, onDirectionChanged }));
+export function JoystickPad({ size, interval, onDirectionChanged, onTouchChange }: JoystickPadProps) {
+  const [joystick] = useState(() => new JoystickView({ size, interval, onDirectionChanged, onTouchChange }));
   const { knob } = useScreenState(joystick);
   useS(); // re-render when the language changes, so the pad's label follows it
   const texts = useCompanionTexts();

@@ -51,6 +51,8 @@ export interface SettingsSubscreenOptions {
   readonly loadText: (path: string) => Promise<string>;
   /** The vehicle alerts' switch; without it the tab has no such row. */
   readonly alerts?: AlertsSwitch;
+  /** Rows of the features beside the tab's own, drawn under the alerts switch. */
+  readonly extraRows?: ReactNode;
 }
 
 /** What the alerts row shows and sets. */
@@ -77,6 +79,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
   private readonly userProtocolDialog: DocumentDialogBuilder;
   private readonly loadText: (path: string) => Promise<string>;
   readonly alerts: AlertsSwitch | undefined;
+  readonly extraRows: ReactNode;
 
   sportsMode = false;
 
@@ -92,6 +95,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     this.userProtocolDialog = options.userProtocolDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+    this.extraRows = options.extraRows;
   }
 
   protected override takeSnapshot(): SettingsSubscreenView {
@@ -241,6 +245,7 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
       />
 
       {state.alerts !== undefined && <AlertsRow alerts={state.alerts} />}
+      {state.extraRows}
 
       <button
         type="button"
@@ -297,7 +302,7 @@ interface SwitchRowProps {
 }
 
 /** A titled row with a note and the tab's switch image at its right. */
-function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
+export function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
   return (
     <div className="settings-band settings-sport-row">
       <div>

@@ -29,6 +29,7 @@ import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../kel_protocol_base/kel_car_device_status";
 import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
 import { BleEvtType } from "./ble_evt_type";
+import type { SearchChoice } from "./preferred_first";
 
 export { BleEvtType };
 
@@ -137,6 +138,8 @@ export interface BleSearchControllerOptions {
   provider: BleCentralProvider;
   /** iOS needs a fresh client for every search; default "web". */
   platform?: PlatformKind;
+  /** Which of several vehicles to connect first; without one every vehicle heard is connected at once. */
+  choice?: SearchChoice;
 }
 
 export class BleSearchController {
@@ -147,6 +150,7 @@ export class BleSearchController {
 
   private readonly provider: BleCentralProvider;
   private readonly platform: PlatformKind;
+  private readonly choice: SearchChoice | undefined;
   private readonly channel = new SearchEventChannel();
   private readonly progress = new Map<KelCarConnection, SetupProgress>();
   /** Number of the current search; a scan end or a preparation of an older one is stale. */
@@ -155,6 +159,7 @@ export class BleSearchController {
   constructor(options: BleSearchControllerOptions) {
     this.provider = options.provider;
     this.platform = options.platform ?? "web";
+    this.choice = options.choice;
     this.bleClient = this.provider.shared();
   }
 
@@ -204,6 +209,7 @@ export class BleSearchController {
       return;
     }
 
+    this.choice?.searchStarted((connection) => this.onFound(connection));
     ProtocolUtils.scanAndAutoConnect(
       client,
       Uint8Array.from(phoneId),
@@ -215,6 +221,7 @@ export class BleSearchController {
 
   stopScan(): void {
     this.isScanning = false;
+    this.choice?.searchStopped();
     const client = this.bleClient;
     if (client === undefined) return;
     try {
@@ -275,6 +282,7 @@ export class BleSearchController {
         debugLog(`Skip exist devid ${id}`);
         return;
       }
+      if (this.choice !== undefined && !this.choice.admit(connection)) return;
       debugLog("We got new car");
       this.foundConnections.push(connection);
       this.emit(BleEvtType.FindOneKel, connection);
