@@ -13,7 +13,15 @@
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { expectRoute, pairToMainScreen, ROAD_EN, type RoadTexts, screenshot, topScreen } from "./support";
+import {
+  expectRoute,
+  pairToMainScreen,
+  ROAD_EN,
+  type RoadTexts,
+  screenshot,
+  topScreen,
+  withoutReconnect,
+} from "./support";
 
 interface Texts extends RoadTexts {
   readonly tabRemote: string;
@@ -194,6 +202,8 @@ for (const { name, locale, t } of [
     test("a speed alarm at 4 km/h is shown and said once, and a dropped link cuts it short", async ({
       page,
     }) => {
+      // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+      await withoutReconnect(page);
       await recordOutputs(page);
       await pairToMainScreen(page, t);
       await openAlarms(page, t);

@@ -4,7 +4,7 @@
  * the switch on the settings tab off, none shows.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { pairToMainScreen, screenshot } from "./support";
+import { pairToMainScreen, screenshot, withoutReconnect } from "./support";
 
 test.use({ locale: "en-US" });
 
@@ -55,6 +55,8 @@ test("with alerts off on the settings tab no banner shows", async ({ page }) => 
 test("the link lost while the vehicle moves shows Vehicle disconnected, also over the pairing screen", async ({
   page,
 }) => {
+  // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+  await withoutReconnect(page);
   await pairToMainScreen(page);
   await page.getByRole("tab", { name: "Remote", exact: true }).click();
   const pad = page.locator(".joystick-pad");

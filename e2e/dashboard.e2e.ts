@@ -6,7 +6,15 @@
  * which the app exposes in demo mode.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { demoAccount, pairToMainScreen, ROAD_EN, type RoadTexts, screenshot, topScreen } from "./support";
+import {
+  demoAccount,
+  pairToMainScreen,
+  ROAD_EN,
+  type RoadTexts,
+  screenshot,
+  topScreen,
+  withoutReconnect,
+} from "./support";
 
 /** Command codes as the vehicle sees them. */
 const STATUS_QUERY = 17;
@@ -238,6 +246,11 @@ test.describe("dashboard", () => {
   });
 
   test("a dropped link returns to the pairing screen", async ({ page }) => {
+    // The lost link's road without the reconnect: the owner turns "Reconnect automatically" off.
+    await tab(page, EN.tabSettings).click();
+    const reconnect = page.getByRole("switch", { name: "Reconnect automatically" });
+    await reconnect.click();
+    await expect(reconnect).toHaveAttribute("aria-checked", "false");
     await page.evaluate(() => window.__pivraDemo!.vehicle.dropLink());
     await expect(page.getByRole("tablist")).toHaveCount(0);
     // Pairing starts again by itself; the vehicle is still in reach, so it may already be confirming.
@@ -305,6 +318,8 @@ test("a silent vehicle returns to the pairing screen", async ({ page }) => {
   // 50 ms ticks (about 25 s): the page runs on Playwright's clock so that
   // stretch passes in moments.
   await page.clock.install();
+  // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+  await withoutReconnect(page);
   await openDashboard(page);
   const from = await page.evaluate(() => {
     const vehicle = window.__pivraDemo!.vehicle;

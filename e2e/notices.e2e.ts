@@ -23,6 +23,7 @@ import {
   screenshot,
   setVehicleInRange,
   topScreen,
+  withoutReconnect,
 } from "./support";
 
 const WORKER = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "sw.js");
@@ -257,6 +258,8 @@ for (const { name, viewport, locale, t } of [
     test("no notice lies over a control: login, each dashboard tab, the question, pairing after a lost link", async ({
       page,
     }) => {
+      // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+      await withoutReconnect(page);
       await openInstalledApp(page, t);
       const update = await offerNewVersion(page, t);
       await expectNoticesClear(page, t, "login");
@@ -334,6 +337,8 @@ test.describe("update and link", () => {
   test("Vehicle disconnected leaves by itself when the vehicle is paired again, and the layout is as before", async ({
     page,
   }) => {
+    // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+    await withoutReconnect(page);
     await openApp(page);
     await acceptProtocol(page);
     await pair(page, EN);

@@ -19,6 +19,7 @@ import {
   screenshot,
   setVehicleInRange,
   storedSamples,
+  withoutReconnect,
 } from "./support";
 
 interface Texts extends RoadTexts {
@@ -100,6 +101,8 @@ test.describe("ride log", () => {
   test("a minute's drive across a lost and re-paired link is one trip, plotted and exported", async ({
     page,
   }) => {
+    // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+    await withoutReconnect(page);
     await toMainScreen(page, EN);
     await page.clock.install();
     await driveOnPageClock(page, 60, EN.tabRemote);

@@ -17,6 +17,7 @@ import {
   setVehicleFault,
   setVehicleInRange,
   topScreen,
+  withoutReconnect,
 } from "./support";
 
 const EN = {
@@ -171,6 +172,8 @@ test.describe("a dialog goes with its screen", () => {
   test("a dropped link under the logout question closes it; the new pairing is left alone", async ({
     page,
   }) => {
+    // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+    await withoutReconnect(page);
     await pairToMainScreen(page);
     await tab(page, EN.tabSettings).click();
     await page.getByRole("button", { name: EN.logout, exact: true }).click();
@@ -188,6 +191,8 @@ test.describe("a dialog goes with its screen", () => {
   });
 
   test("the privacy dialog closes with the main screen too", async ({ page }) => {
+    // The lost link's road without the reconnect: with "Reconnect automatically" off it leads to pairing.
+    await withoutReconnect(page);
     await pairToMainScreen(page);
     await tab(page, EN.tabSettings).click();
     await page.getByRole("button", { name: EN.privacy }).click();

@@ -219,3 +219,21 @@ export function storedSamples(page: Page): Promise<RideSample[]> {
       }),
   );
 }
+
+/**
+ * Switches "Reconnect automatically" off before the app starts, as the owner
+ * can on the settings tab: a lost link then leads to pairing at once, as it
+ * does without the feature. Call before the app opens.
+ */
+export async function withoutReconnect(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.RECONNECT_AUTOMATICALLY", "0"));
+}
+
+/** Offers the demo's second vehicle ("KEL T-PIVRA02") on the simulated radio, or takes it away. */
+export async function setSecondVehicleInRange(page: Page, inRange: boolean): Promise<void> {
+  await page.evaluate((wanted) => {
+    const demo = window.__pivraDemo;
+    if (demo === undefined) throw new Error("the app does not run in demo mode");
+    demo.secondVehicleInRange = wanted;
+  }, inRange);
+}

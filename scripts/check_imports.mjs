@@ -122,7 +122,7 @@ const isTest = (path) => /\.test\.tsx?$/.test(path) || path.startsWith("src/test
  * What a layer of the app must not import, by path prefix. Tests are free to
  * reach anything; shipping code is not.
  */
-const FEATURES = ["login", "pairing", "dashboard", "documents", "ride_log", "alerts", "alarms"];
+const FEATURES = ["login", "pairing", "dashboard", "documents", "ride_log", "alerts", "alarms", "reconnect"];
 const FEATURE = new RegExp(`^src/(${FEATURES.join("|")})/`);
 const isFeature = (target) => FEATURE.test(target);
 

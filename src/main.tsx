@@ -33,6 +33,7 @@ import { OwnerMemory } from "./model/remembered_owner";
 import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
 import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update/web_app_update";
+import { ReconnectFeature } from "./reconnect/reconnect_feature";
 import { RideLogLoader } from "./ride_log/ride_log_loader";
 import { ROUTE_LOGIN, type Route } from "./routes";
 import { getSettings, type Settings, SettingsError } from "./settings";
@@ -140,6 +141,16 @@ async function main(root: Root): Promise<void> {
     visibility: document,
     trips: async () => (await rideLog.load()).recorder,
   });
+  // The link that comes back by itself, to the owner's own vehicle.
+  const reconnect = new ReconnectFeature({
+    preferences: platform.preferences,
+    ble: platform.ble,
+    live: vehicle,
+    visibility: document,
+    owner: () => context.loginUser,
+    phoneId: () => context.phoneId,
+    commonKey: new TextEncoder().encode(settings.commonKey),
+  });
   alerts.watch(vehicle, () => {
     rideLog
       .load()
@@ -151,6 +162,13 @@ async function main(root: Root): Promise<void> {
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorWithStack(e)}`))
     .then(() => startRoute)
+    // A remembered owner's vehicles are read before pairing starts, so it can prefer one.
+    .then((route) =>
+      reconnect
+        .load()
+        .catch((e: unknown) => debugLog(`reconnect settings unread ${errorText(e)}`))
+        .then(() => route),
+    )
     .then((route) => {
       if (route !== ROUTE_LOGIN) void frame.stack.push(route);
       // Rendered in this task: the first screen's frame is the next one the browser draws.
@@ -169,6 +187,7 @@ async function main(root: Root): Promise<void> {
               vehicle={vehicle}
               alerts={alerts}
               alarms={alarms}
+              reconnect={reconnect}
             />
           </StrictMode>,
         ),

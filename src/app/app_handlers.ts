@@ -61,6 +61,8 @@ export interface MyAppHandlersOptions {
   readonly http?: HttpClient;
   /** The provisioned address of the authorisation server. */
   readonly authServerBase?: string;
+  /** Told after a successful login, once the context holds the new owner. */
+  readonly onLoggedIn?: () => void;
 }
 
 /** Every handler the routes hand to their screens. */
@@ -71,6 +73,7 @@ export class MyAppHandlers {
   /** Also the login form's switch, when "stay signed in" is offered. */
   readonly staySignedIn: StaySignedIn | undefined;
   private loginRunning = false;
+  private readonly onLoggedIn: (() => void) | undefined;
   /** Each pairing screen's counters, by its controller. */
   private readonly counters = new WeakMap<BleScreenController, PairingCounters>();
 
@@ -78,6 +81,7 @@ export class MyAppHandlers {
     this.navigator = options.navigator;
     this.context = options.context;
     this.staySignedIn = options.staySignedIn;
+    this.onLoggedIn = options.onLoggedIn;
     // The login code (digests, Base64, HTTP) loads with the first login, not with the first screen.
     const { http: client, authServerBase: baseUrl } = options;
     this.doLogin =
@@ -114,6 +118,7 @@ export class MyAppHandlers {
         this.context.loginPassword = password;
         this.context.phoneId = result.phoneId;
         void this.staySignedIn?.loginSucceeded(userName, result.phoneId);
+        this.onLoggedIn?.();
         void this.navigator.push(ROUTE_BLE_PARING);
       } else {
         if (result.errorMsg === undefined) throw new Error("login failed without a reason");

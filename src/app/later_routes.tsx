@@ -4,6 +4,7 @@
  * the login screen is shown, so the first step forward never waits for it.
  */
 import { BleSearchController } from "../model/kel_connect_utils/ble_search_controller";
+import type { SearchChoice } from "../model/kel_connect_utils/preferred_first";
 import { BleParingScreen, type BleParingScreenProps } from "../pairing/ble_paring_screen";
 import type { BleCentralProvider } from "../platform/ble/ble_central";
 import type { PlatformKind } from "../platform/system/system";
@@ -18,12 +19,15 @@ export function PairingRoute({
   platformKind,
   ble,
   commonKey,
+  choice,
   ...handlers
 }: Omit<BleParingScreenProps, "createSearchController"> & {
   readonly platformKind: PlatformKind;
   readonly ble: BleCentralProvider;
   /** The provisioned common key, as its text. */
   readonly commonKey: string;
+  /** Which of several vehicles to connect first; without it, every vehicle heard. */
+  readonly choice?: SearchChoice;
 }) {
   return (
     <BleParingScreen
@@ -33,6 +37,7 @@ export function PairingRoute({
           provider: ble,
           platform: platformKind,
           commonKey: new TextEncoder().encode(commonKey),
+          choice,
         })
       }
     />

@@ -37,6 +37,7 @@ import type { StaySignedIn } from "../login/stay_signed_in";
 import type { KelAppContext } from "../model/context_data";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { Platform } from "../platform/ports";
+import type { ReconnectFeature } from "../reconnect/reconnect_feature";
 import type { RideLogLoader } from "../ride_log/ride_log_loader";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_STATS, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
 import {
@@ -180,6 +181,8 @@ export interface RouteExtras {
   readonly alerts?: AlertCenter;
   /** The rider's alarms; without them the settings tab has no Alarms row. */
   readonly alarms?: AlarmsLoader;
+  /** The link that comes back by itself; without it a lost link leads to pairing. */
+  readonly reconnect?: ReconnectFeature;
 }
 
 export interface MyAppProps extends AppFrame, RouteShared {
@@ -188,6 +191,7 @@ export interface MyAppProps extends AppFrame, RouteShared {
   /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
   readonly vehicle: LiveVehicleState;
   readonly alarms?: AlarmsLoader;
+  readonly reconnect?: ReconnectFeature;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
@@ -251,6 +255,7 @@ export function buildRoute(
               platformKind={platform.kind}
               ble={platform.ble}
               commonKey={settings.commonKey}
+              choice={extras.reconnect?.choice}
             />
           )}
         />
@@ -272,6 +277,7 @@ export function buildRoute(
                 extras.alerts?.loggedOut();
               }}
               alerts={extras.alerts}
+              reconnect={extras.reconnect}
               onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
               onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
@@ -353,12 +359,18 @@ export function MyApp(props: MyAppProps) {
         staySignedIn: props.staySignedIn,
         http: platform.http,
         authServerBase: settings.authServerBase,
+        onLoggedIn: () => void props.reconnect?.ownerChanged(),
       }),
   );
   const shared = useMemo((): RouteShared => ({ context, rideLog, settings }), [context, rideLog, settings]);
   const extras = useMemo(
-    (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts, alarms: props.alarms }),
-    [props.vehicle, props.alerts, props.alarms],
+    (): RouteExtras => ({
+      vehicle: props.vehicle,
+      alerts: props.alerts,
+      alarms: props.alarms,
+      reconnect: props.reconnect,
+    }),
+    [props.vehicle, props.alerts, props.alarms, props.reconnect],
   );
   const closedState = platform.system.closedState;
   const closed = useObservable(closedState);

@@ -22,6 +22,7 @@ const LISTENER_OPERATIONS: readonly (keyof MainScreenListener)[] = [
   "onLockToggle",
   "onRingButtonPressed",
   "onJoystickPosChange",
+  "onJoystickTouch",
   "onSportsStatusToggle",
   "onSettingLogoutPressed",
   "onProductWikiPressed",

@@ -16,6 +16,8 @@ import { useS } from "../l10n/use_s";
 import type { KelAppContext } from "../model/context_data";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { AssetsPort } from "../platform/assets/assets";
+import type { ReconnectFeature } from "../reconnect/reconnect_feature";
+import { ReconnectSettingsRows, ReconnectStrip } from "../reconnect/reconnect_views";
 import { useBackHandler } from "../shell/app_view";
 import { DialogUtils } from "../shell/diaglog_utils";
 import type { Navigator } from "../shell/navigator";
@@ -70,6 +72,8 @@ export interface MainScreenOptions {
   readonly onRideLog?: () => void;
   /** Opens the Alarms screen; the settings tab shows its row only when given. */
   readonly onAlarms?: () => void;
+  /** Rows of the features beside the settings tab's own. */
+  readonly settingsRows?: ReactNode;
 }
 
 /** What the main screen draws: the selected tab and the state behind it. */
@@ -87,6 +91,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
   private readonly alerts: AlertsSwitch | undefined;
   private readonly onRideLog: (() => void) | undefined;
   private readonly onAlarms: (() => void) | undefined;
+  private readonly settingsRows: ReactNode;
 
   /** One entry per tab, exactly one true. */
   readonly tabSelection: boolean[] = [true, false, false];
@@ -109,6 +114,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     this.alerts = options.alerts;
     this.onRideLog = options.onRideLog;
     this.onAlarms = options.onAlarms;
+    this.settingsRows = options.settingsRows;
     this._getCurrentTabSubScreen();
   }
 
@@ -216,6 +222,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
       userProtocolDialog: (context, text) => DialogUtils.createUserProtocolDialog(context, text, false),
       loadText: this.loadText,
       alerts: this.alerts,
+      extraRows: this.settingsRows,
     });
   }
 
@@ -231,6 +238,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     return new ControlSubscreen({
       onJoystickChanged: (x, y) => this.listener?.onJoystickPosChange(x, y),
       onHornPressed: () => this.listener?.onRingButtonPressed(),
+      onJoystickTouch: (down) => this.listener?.onJoystickTouch(down),
     });
   }
 
@@ -347,10 +355,12 @@ export interface MainScreenViewProps {
   readonly state: MainScreen;
   /** Shown under the info tab's panels (the current trip). */
   readonly infoLowerArea?: ReactNode;
+  /** A strip at the top of the screen, above the tab (the reconnect strip). */
+  readonly topStrip?: ReactNode;
 }
 
 /** Renders the screen; the owner of `state` reports its showing and leaving (see `MainScreenPage`). */
-export function MainScreenView({ state, infoLowerArea }: MainScreenViewProps) {
+export function MainScreenView({ state, infoLowerArea, topStrip }: MainScreenViewProps) {
   const { tab, tabIndex, tabBuildKey } = useScreenState(state);
   useS();
   return (
@@ -358,6 +368,7 @@ export function MainScreenView({ state, infoLowerArea }: MainScreenViewProps) {
       className="main-screen"
       style={{ backgroundImage: `url("${assetUrl("assets/images/login_bg.png")}")` }}
     >
+      {topStrip}
       <div
         className="main-screen-body"
         role="tabpanel"
@@ -388,6 +399,8 @@ export interface MainScreenPageProps {
   /** Opens the Alarms screen from the settings tab. */
   readonly onAlarms?: () => void;
   readonly infoLowerArea?: ReactNode;
+  /** The link that comes back by itself: its strip, its settings rows and its keeper. */
+  readonly reconnect?: ReconnectFeature;
 }
 
 /** The "/mainScreen" route: one listener and one screen for the route's life. */
@@ -402,22 +415,40 @@ export function MainScreenPage({
   onRideLog,
   onAlarms,
   infoLowerArea,
+  reconnect,
 }: MainScreenPageProps) {
   const [state] = useState(
     () =>
       new MainScreen({
-        listener: new MainScreenListenerImpl(navigator, context, vehicle, { onLoggedOut }),
+        listener: new MainScreenListenerImpl(navigator, context, vehicle, {
+          onLoggedOut,
+          keeper: reconnect?.keeper,
+        }),
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,
         onRideLog,
         onAlarms,
+        settingsRows: reconnect && (
+          <ReconnectSettingsRows
+            enabled={reconnect.enabled}
+            vehicles={reconnect.vehicles}
+            owner={reconnect.owner}
+            showDialog={(render, label) => void overlay.showDialog(render, { dismissible: true, label })}
+          />
+        ),
       }),
   );
   useScreenLifecycle(state, { start: () => state.start(), stop: () => state.stop() });
   // The screen is left only through its controller's navigation, never by the back action.
   useBackHandler(keepMainScreen);
-  return <MainScreenView state={state} infoLowerArea={infoLowerArea} />;
+  return (
+    <MainScreenView
+      state={state}
+      infoLowerArea={infoLowerArea}
+      topStrip={reconnect && <ReconnectStrip keeper={reconnect.keeper} />}
+    />
+  );
 }
 
 const keepMainScreen = () => true;

@@ -19,6 +19,12 @@
  * that does so runs only while stick reports keep coming: with the stick at
  * rest nothing extra is sent, and the heartbeat takes over again.
  *
+ * With a link keeper, a link that drops by no action of the owner is brought
+ * back under the same screen (see src/reconnect/): the controller adopts the
+ * new link and session when it is `active`, and goes to pairing only when the
+ * keeper gives up. Without one, or with its switch off, a lost link leads to
+ * pairing at once.
+ *
  * An optional live vehicle state is handed every record the session parses,
  * the link's comings and goings and the stick positions sent; the ride log and
  * the alerts follow that state. It only listens: without one nothing changes.
@@ -61,6 +67,7 @@ import {
   sportModeOf,
   truncate,
 } from "../model/vehicle_state/vehicle_readings";
+import type { LinkKeeper } from "../reconnect/link_keeper";
 import {
   ROUTE_BLE_PARING,
   ROUTE_LOGIN,
@@ -92,6 +99,8 @@ export interface MainScreenListener {
   onLockToggle(lock: boolean): void;
   onRingButtonPressed(): void;
   onJoystickPosChange(x: number, y: number): void;
+  /** The finger touched the joystick's pad (true) or left it (false). */
+  onJoystickTouch(down: boolean): void;
   onSportsStatusToggle(on: boolean): void;
   onSettingLogoutPressed(): void;
   onProductWikiPressed(): void;
@@ -128,6 +137,9 @@ export class MainScreenListenerImpl implements MainScreenListener {
   private screenGone = false;
   /** Set once the controller has navigated away from its screen; it does so once. */
   private leftScreen = false;
+  /** The owner is closing the link (logout, quit): its drop is not brought back. */
+  private ownerClosing = false;
+  private readonly keeper: LinkKeeper | undefined;
 
   /** Told at logout, just before the login screen opens. */
   private readonly onLoggedOut: (() => void) | undefined;
@@ -141,6 +153,8 @@ export class MainScreenListenerImpl implements MainScreenListener {
       readonly onLoggedOut?: () => void;
       /** Milliseconds since the epoch; `Date.now` by default. */
       readonly now?: () => number;
+      /** Brings a dropped link back under this screen; without it a lost link leads to pairing. */
+      readonly keeper?: LinkKeeper;
     } = {},
   ) {
     this.navigator = navigator;
@@ -148,6 +162,7 @@ export class MainScreenListenerImpl implements MainScreenListener {
     this.vehicle = vehicle;
     this.onLoggedOut = options.onLoggedOut;
     this.now = options.now ?? (() => Date.now());
+    this.keeper = options.keeper;
   }
 
   onScreenCreated(screen: MainScreenController): void {
@@ -161,19 +176,17 @@ export class MainScreenListenerImpl implements MainScreenListener {
       return;
     }
     if (connection.status !== KelCarDeviceStatus.active) this.leaveTo(ROUTE_BLE_PARING);
-    else this.vehicle?.linkActive();
-    connection.setListener({ statusUpdateCallback: (c) => this.onStatusChanged(c) });
-    session.setAppDataListener(
-      () => this.onVehicleSilent(),
-      (_c, _s, response) => this.onAppData(response),
-    );
-    this.sendRangeQuery();
-    this.sendFeatureQuery();
+    else {
+      this.vehicle?.linkActive();
+      this.keeper?.linkUp(connection, true);
+    }
+    this.adopt(connection, session);
   }
 
   onScreenDisposed(): void {
     this.screenGone = true;
     this.stopTimers();
+    this.keeper?.cancel();
   }
 
   onSwitchViewToInfo(): void {
@@ -190,6 +203,13 @@ export class MainScreenListenerImpl implements MainScreenListener {
   }
 
   onQuitInfoScreenPressed(): void {
+    this.ownerClosing = true;
+    if (this.keeper?.phase === "reconnecting") {
+      // The link is already down, so no status change will lead to pairing: go there now.
+      this.keeper.cancel();
+      if (!this.leftScreen) this.leaveTo(ROUTE_BLE_PARING);
+      return;
+    }
     this.session?.doCleanResource();
     this.connection?.disconnect();
   }
@@ -205,11 +225,16 @@ export class MainScreenListenerImpl implements MainScreenListener {
   onJoystickPosChange(x: number, y: number): void {
     const session = this.session;
     if (session === undefined) return;
+    if (this.keeper?.stickAllowed() === false) return;
     debugLog(`pos x=${x} y=${y}`);
     session.sendApplicationCommand(session.createControlCommand(x, y));
     this.vehicle?.controlSent(x, y);
     this.lastStickAt = this.now();
     if (this.drivingTimer === undefined) this.askStatusWhileDriving();
+  }
+
+  onJoystickTouch(down: boolean): void {
+    this.keeper?.stickTouched(down);
   }
 
   onSportsStatusToggle(on: boolean): void {
@@ -222,6 +247,8 @@ export class MainScreenListenerImpl implements MainScreenListener {
 
   onSettingLogoutPressed(): void {
     debugLog("logout press");
+    this.ownerClosing = true;
+    this.keeper?.cancel();
     this.stopTimers();
     this.vehicle?.linkLost();
     const connection = this.context.currentConnection;
@@ -272,7 +299,42 @@ export class MainScreenListenerImpl implements MainScreenListener {
     }
     this.vehicle?.linkLost();
     this.stopTimers();
-    if (!this.leftScreen && this.screen?.viewActive() === true) this.leaveTo(ROUTE_BLE_PARING);
+    if (this.leftScreen || this.screen?.viewActive() !== true) return;
+    const keeps =
+      !this.ownerClosing &&
+      this.keeper?.linkDropped(connection, {
+        onActive: (c, s) => this.onLinkBack(c, s),
+        onGiveUp: () => {
+          if (!this.leftScreen) this.leaveTo(ROUTE_BLE_PARING);
+        },
+      }) === true;
+    if (!keeps) this.leaveTo(ROUTE_BLE_PARING);
+  }
+
+  /** The keeper brought the link back: the new link and session go under this screen. */
+  private onLinkBack(connection: KelCarConnection, session: KelCarApplicationSession): void {
+    if (this.leftScreen || this.screenGone) {
+      connection.disconnect();
+      return;
+    }
+    this.connection?.setListener();
+    this.context.currentConnection = connection;
+    this.context.currentSession = session;
+    this.vehicle?.linkActive();
+    this.adopt(connection, session);
+  }
+
+  /** Takes `connection` and `session` as the screen's link: their callbacks, then the first queries. */
+  private adopt(connection: KelCarConnection, session: KelCarApplicationSession): void {
+    this.connection = connection;
+    this.session = session;
+    connection.setListener({ statusUpdateCallback: (c) => this.onStatusChanged(c) });
+    session.setAppDataListener(
+      () => this.onVehicleSilent(),
+      (_c, _s, response) => this.onAppData(response),
+    );
+    this.sendRangeQuery();
+    this.sendFeatureQuery();
   }
 
   private onVehicleSilent(): void {

@@ -40,5 +40,11 @@ export interface Platform {
   readonly speech: SpeechPort;
   readonly tone: TonePort;
   /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
-  readonly demo?: { readonly vehicle: SimulatedVehicle; readonly central: SimulatedBleCentral };
+  readonly demo?: {
+    readonly vehicle: SimulatedVehicle;
+    readonly central: SimulatedBleCentral;
+    /** A second vehicle of the same owner, out of range until `secondVehicleInRange` is set. */
+    readonly secondVehicle?: SimulatedVehicle;
+    secondVehicleInRange?: boolean;
+  };
 }

@@ -20,16 +20,20 @@ export const CONTROL_JOYSTICK_INTERVAL_MS = 100;
 export interface ControlSubscreenOptions {
   readonly onJoystickChanged?: (x: number, y: number) => void;
   readonly onHornPressed?: () => void;
+  /** A finger touched the joystick's pad (true) or left it (false). */
+  readonly onJoystickTouch?: (down: boolean) => void;
 }
 
 export class ControlSubscreen extends ScreenState {
   readonly onJoystickChanged: ControlSubscreenOptions["onJoystickChanged"];
   readonly onHornPressed: ControlSubscreenOptions["onHornPressed"];
+  readonly onJoystickTouch: ControlSubscreenOptions["onJoystickTouch"];
 
   constructor(options: ControlSubscreenOptions = {}) {
     super();
     this.onJoystickChanged = options.onJoystickChanged;
     this.onHornPressed = options.onHornPressed;
+    this.onJoystickTouch = options.onJoystickTouch;
   }
 
   joystickChanged(x: number, y: number): void {
@@ -56,6 +60,7 @@ export function ControlSubscreenView({ state }: ControlSubscreenViewProps) {
           size={CONTROL_JOYSTICK_SIZE}
           interval={CONTROL_JOYSTICK_INTERVAL_MS}
           onDirectionChanged={(x, y) => state.joystickChanged(x, y)}
+          onTouchChange={(down) => state.onJoystickTouch?.(down)}
         />
       </div>
       <div className="control-horn-row">

@@ -42,6 +42,8 @@ export interface JoystickStateOptions {
   readonly interval: number;
   /** Millisecond clock; monotonic so a change of the wall clock cannot stall the throttle. */
   readonly now?: () => number;
+  /** Told when a drag starts (true, before its first report) and when it ends (false, after its last). */
+  readonly onTouchChange?: (down: boolean) => void;
 }
 
 /** Degrees to radians as the vehicles expect it: 3.14 / 180, not π / 180. */
@@ -74,6 +76,7 @@ export class JoystickState extends ScreenState<JoystickSnapshot> {
   readonly size: number;
   readonly interval: number;
   onDirectionChanged: JoystickCallback | undefined;
+  private readonly onTouchChange: ((down: boolean) => void) | undefined;
 
   /** Knob diameter. */
   readonly knob: number;
@@ -99,6 +102,7 @@ export class JoystickState extends ScreenState<JoystickSnapshot> {
     this.size = options.size;
     this.interval = options.interval;
     this.onDirectionChanged = options.onDirectionChanged;
+    this.onTouchChange = options.onTouchChange;
     this.now = options.now ?? (() => performance.now());
     this.knob = this.size / 2;
     this.centre = this.size / 2;
@@ -114,6 +118,7 @@ export class JoystickState extends ScreenState<JoystickSnapshot> {
   /** Finger down and moving: reports the point; the knob stays and no re-reporting starts. */
   onDragStart(point: JoystickPoint): void {
     this.dragging = true;
+    this.onTouchChange?.(true);
     this.lastReportTime = this._processGesture(point, this.lastReportTime);
     this.lastPosition = point;
     this.redraw();
@@ -135,6 +140,7 @@ export class JoystickState extends ScreenState<JoystickSnapshot> {
     this.lastReportTime = undefined;
     this.dragging = false;
     this.onDirectionChanged?.(0, 0);
+    this.onTouchChange?.(false);
     this.touching = false;
     this._stopCheckTimer();
     this.innerPosition = this._calculatePositionOfInnerCircle(centre, centre);
@@ -154,6 +160,7 @@ export class JoystickState extends ScreenState<JoystickSnapshot> {
       this.dragging = false;
       this.lastReportTime = undefined;
       this.onDirectionChanged?.(0, 0);
+      this.onTouchChange?.(false);
     }
     this.touching = false;
     this._stopCheckTimer();
@@ -284,6 +291,7 @@ export interface JoystickPadViewProps {
   readonly size: number;
   readonly interval: number;
   readonly onDirectionChanged?: JoystickCallback;
+  readonly onTouchChange?: (down: boolean) => void;
 }
 
 interface ActivePointer {
@@ -294,8 +302,8 @@ interface ActivePointer {
   dragging: boolean;
 }
 
-export function JoystickPadView({ size, interval, onDirectionChanged }: JoystickPadViewProps) {
-  const [joystick] = useState(() => new JoystickState({ size, interval, onDirectionChanged }));
+export function JoystickPadView({ size, interval, onDirectionChanged, onTouchChange }: JoystickPadViewProps) {
+  const [joystick] = useState(() => new JoystickState({ size, interval, onDirectionChanged, onTouchChange }));
   const { knob } = useScreenState(joystick);
   useS(); // re-render when the language changes, so the pad's label follows it
   const texts = useCompanionTexts();

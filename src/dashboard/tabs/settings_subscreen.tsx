@@ -54,6 +54,8 @@ export interface SettingsSubscreenOptions {
   readonly loadText: (path: string) => Promise<string>;
   /** The vehicle alerts' switch; without it the tab has no such row. */
   readonly alerts?: AlertsSwitch;
+  /** Rows of the features beside the tab's own, drawn under the alerts switch. */
+  readonly extraRows?: ReactNode;
 }
 
 /** What the alerts row shows and sets. */
@@ -78,6 +80,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
   private readonly userProtocolDialog: DocumentDialogBuilder;
   private readonly loadText: (path: string) => Promise<string>;
   readonly alerts: AlertsSwitch | undefined;
+  readonly extraRows: ReactNode;
 
   sportsMode = false;
 
@@ -93,6 +96,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
     this.userProtocolDialog = options.userProtocolDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+    this.extraRows = options.extraRows;
   }
 
   protected override takeSnapshot(): SettingsSubscreenSnapshot {
@@ -242,6 +246,7 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
       />
 
       {state.alerts !== undefined && <AlertsRow alerts={state.alerts} />}
+      {state.extraRows}
 
       <button
         type="button"
@@ -298,7 +303,7 @@ interface SwitchRowProps {
 }
 
 /** A titled row with a note and the tab's switch image at its right. */
-function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
+export function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
   return (
     <div className="settings-band settings-sport-row">
       <div>

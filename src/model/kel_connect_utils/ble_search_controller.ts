@@ -30,6 +30,7 @@ import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../kel_protocol_base/kel_car_device_status";
 import { ProtocolUtils } from "../kel_protocol_base/protocol_utils";
 import { BleEvtType } from "./ble_evt_type";
+import type { SearchChoice } from "./preferred_first";
 
 export { BleEvtType };
 
@@ -140,6 +141,8 @@ export interface BleSearchControllerOptions {
   platform?: PlatformKind;
   /** The provisioned common key's bytes, under which every vehicle's setup runs. */
   commonKey: Uint8Array;
+  /** Which of several vehicles to connect first; without one every vehicle heard is connected at once. */
+  choice?: SearchChoice;
 }
 
 export class BleSearchController {
@@ -151,6 +154,7 @@ export class BleSearchController {
   private readonly provider: BleCentralProvider;
   private readonly platform: PlatformKind;
   private readonly commonKey: Uint8Array;
+  private readonly choice: SearchChoice | undefined;
   private readonly channel = new SearchEventChannel();
   private readonly progress = new Map<KelCarConnection, SetupProgress>();
   /** The searches: a scan end or a preparation of an older one is stale. */
@@ -160,6 +164,7 @@ export class BleSearchController {
     this.provider = options.provider;
     this.platform = options.platform ?? "web";
     this.commonKey = Uint8Array.from(options.commonKey);
+    this.choice = options.choice;
     this.bleClient = this.provider.shared();
   }
 
@@ -209,6 +214,7 @@ export class BleSearchController {
       return;
     }
 
+    this.choice?.searchStarted((connection) => this.onFound(connection));
     ProtocolUtils.scanAndAutoConnect(
       client,
       Uint8Array.from(phoneId),
@@ -221,6 +227,7 @@ export class BleSearchController {
 
   stopScan(): void {
     this.isScanning = false;
+    this.choice?.searchStopped();
     const client = this.bleClient;
     if (client === undefined) return;
     try {
@@ -281,6 +288,7 @@ export class BleSearchController {
         debugLog(`Skip exist devid ${id}`);
         return;
       }
+      if (this.choice !== undefined && !this.choice.admit(connection)) return;
       debugLog("We got new car");
       this.foundConnections.push(connection);
       this.emit(BleEvtType.FindOneKel, connection);

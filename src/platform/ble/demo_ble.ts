@@ -13,6 +13,9 @@ import { SimulatedBleCentral, simulatedBleProvider } from "./simulated_ble_centr
 
 /** Advertised name of the demo vehicle. */
 export const DEMO_VEHICLE_NAME = "KEL T-PIVRA01";
+/** A second vehicle of the demo owner, so a choice among two can be seen; out of range at first. */
+export const DEMO_SECOND_VEHICLE_NAME = "KEL T-PIVRA02";
+const DEMO_SECOND_VEHICLE_ID = "SIM:00:00:00:02";
 /** Length of an authorisation id: the phone id's bytes 4 to 11. */
 const AUTH_ID_LENGTH = 8;
 
@@ -42,9 +45,14 @@ export function demoOwnerAuthId(raw: unknown): Uint8Array {
 const DEMO_RADIO_PACING = { firstHeardMs: 1_200, connectMs: 300, answerMs: 20, answerJitterMs: 20 } as const;
 
 export function demoBle(): { provider: BleCentralProvider; demo: NonNullable<Platform["demo"]> } {
-  const vehicle = new SimulatedVehicle({
-    name: DEMO_VEHICLE_NAME,
-    ownerAuthId: demoOwnerAuthId(import.meta.env.VITE_DEMO_VEHICLE_AUTH_ID),
+  const ownerAuthId = demoOwnerAuthId(import.meta.env.VITE_DEMO_VEHICLE_AUTH_ID);
+  const vehicle = new SimulatedVehicle({ name: DEMO_VEHICLE_NAME, ownerAuthId });
+  const secondVehicle = new SimulatedVehicle({
+    id: DEMO_SECOND_VEHICLE_ID,
+    name: DEMO_SECOND_VEHICLE_NAME,
+    ownerAuthId,
+    rssi: -70,
+    initial: { batteryLevel: 64 },
   });
   const central = new SimulatedBleCentral([vehicle]);
   if (import.meta.env.MODE === "development") {
@@ -53,5 +61,21 @@ export function demoBle(): { provider: BleCentralProvider; demo: NonNullable<Pla
     vehicle.faults.latencyMs = DEMO_RADIO_PACING.answerMs;
     vehicle.faults.latencyJitterMs = DEMO_RADIO_PACING.answerJitterMs;
   }
-  return { provider: simulatedBleProvider(central), demo: { vehicle, central } };
+  const demo: NonNullable<Platform["demo"]> = {
+    vehicle,
+    central,
+    secondVehicle,
+    get secondVehicleInRange() {
+      return central.vehicles.includes(secondVehicle);
+    },
+    set secondVehicleInRange(on: boolean) {
+      const at = central.vehicles.indexOf(secondVehicle);
+      if (on && at < 0) central.vehicles.push(secondVehicle);
+      if (!on && at >= 0) {
+        central.vehicles.splice(at, 1);
+        secondVehicle.dropLink();
+      }
+    },
+  };
+  return { provider: simulatedBleProvider(central), demo };
 }
