@@ -32,6 +32,7 @@ import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
 import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update/web_app_update";
 import { rideLog } from "./ride_log/ride_log_loader";
+import { RouteLog } from "./ride_log/route/route_log";
 import { ROUTE_LOGIN, type Route } from "./routes";
 import { getSettings, SettingsError } from "./settings";
 import { whenFirstScreenShown } from "./shell/first_screen_shown";
@@ -133,10 +134,16 @@ async function main(root: Root): Promise<void> {
     visibility: document,
     trips: async () => (await rideLog.load()).recorder,
   });
+  // "Record the route": its recorder follows the ride log's trips once the ride log has loaded.
+  const routeLog = new RouteLog({ preferences: platform.preferences, geolocation: platform.geolocation });
+  void routeLog.setting.load();
   alerts.watch(vehicle, () => {
     rideLog
       .load()
-      .then((service) => alerts.follow(service.recorder))
+      .then((service) => {
+        alerts.follow(service.recorder);
+        routeLog.attach(service);
+      })
       .catch((e: unknown) => debugLog(`alerts follow no trips ${String(e)}`));
     alarms.load().catch((e: unknown) => debugLog(`alarms not loaded ${String(e)}`));
   });
@@ -159,6 +166,7 @@ async function main(root: Root): Promise<void> {
               vehicle={vehicle}
               alerts={alerts}
               alarms={alarms}
+              route={routeLog}
             />
           </StrictMode>,
         ),

@@ -39,6 +39,7 @@ import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state
 import type { Platform } from "../platform/ports";
 import { rideLog } from "../ride_log/ride_log_loader";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import type { RouteLog } from "../ride_log/route/route_log";
 import {
   loadedRideLogScreens,
   loadRideLogScreens,
@@ -168,6 +169,8 @@ export interface RouteExtras {
   readonly alerts?: AlertCenter;
   /** The rider's alarms; without them the settings tab has no Alarms row. */
   readonly alarms?: AlarmsLoader;
+  /** "Record the route" and the trips' routes; without it the settings tab has no such switch. */
+  readonly route?: RouteLog;
 }
 
 export interface MyAppProps extends AppFrame {
@@ -176,6 +179,7 @@ export interface MyAppProps extends AppFrame {
   /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
   readonly vehicle: LiveVehicleState;
   readonly alarms?: AlarmsLoader;
+  readonly route?: RouteLog;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
@@ -249,6 +253,7 @@ export function buildRoute(
                 extras.alerts?.loggedOut();
               }}
               alerts={extras.alerts}
+              routeSwitch={extras.route?.setting}
               onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
               onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
@@ -284,6 +289,7 @@ export function buildRoute(
               tripId={rideLog.shownTripId}
               platformKind={platform.kind}
               overlay={overlay}
+              route={extras.route}
               onBack={() => navigator.pop()}
             />
           )}
@@ -324,8 +330,13 @@ export function MyApp(props: MyAppProps) {
     () => new MyAppHandlers({ navigator, staySignedIn: props.staySignedIn, http: platform.http }),
   );
   const extras = useMemo(
-    (): RouteExtras => ({ vehicle: props.vehicle, alerts: props.alerts, alarms: props.alarms }),
-    [props.vehicle, props.alerts, props.alarms],
+    (): RouteExtras => ({
+      vehicle: props.vehicle,
+      alerts: props.alerts,
+      alarms: props.alarms,
+      route: props.route,
+    }),
+    [props.vehicle, props.alerts, props.alarms, props.route],
   );
   const closedState = platform.system.closedState;
   const closed = useSyncExternalStore(closedState.subscribe, closedState.isClosed, closedState.isClosed);

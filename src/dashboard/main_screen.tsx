@@ -15,6 +15,7 @@ import { S } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state";
 import type { AssetsPort } from "../platform/assets/assets";
+import type { RouteSwitch } from "../ride_log/route/route_setting";
 import { useBackHandler } from "../shell/app_view";
 import { DialogUtils } from "../shell/diaglog_utils";
 import type { Navigator } from "../shell/navigator";
@@ -64,6 +65,8 @@ export interface MainScreenOptions {
   readonly loadText: (path: string) => Promise<string>;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
+  /** "Record the route" for the settings tab; optional. */
+  readonly routeSwitch?: RouteSwitch;
   /** Opens the ride log; the settings tab shows its row only when given. */
   readonly onRideLog?: () => void;
   /** Opens the Alarms screen; the settings tab shows its row only when given. */
@@ -83,6 +86,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
   private readonly showDialog: ShowDialog;
   private readonly loadText: (path: string) => Promise<string>;
   private readonly alerts: AlertsSwitch | undefined;
+  private readonly routeSwitch: RouteSwitch | undefined;
   private readonly onRideLog: (() => void) | undefined;
   private readonly onAlarms: (() => void) | undefined;
 
@@ -105,6 +109,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     this.showDialog = options.showDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+    this.routeSwitch = options.routeSwitch;
     this.onRideLog = options.onRideLog;
     this.onAlarms = options.onAlarms;
     this._getCurrentTabSubScreen();
@@ -214,6 +219,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
       userProtocolDialog: (context, text) => DialogUtils.createUserProtocolDialog(context, text, false),
       loadText: this.loadText,
       alerts: this.alerts,
+      routeSwitch: this.routeSwitch,
     });
   }
 
@@ -379,6 +385,7 @@ export interface MainScreenPageProps {
   readonly onLoggedOut?: () => void;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
+  readonly routeSwitch?: RouteSwitch;
   /** Opens the ride log from the settings tab. */
   readonly onRideLog?: () => void;
   /** Opens the Alarms screen from the settings tab. */
@@ -394,6 +401,7 @@ export function MainScreenPage({
   vehicle,
   onLoggedOut,
   alerts,
+  routeSwitch,
   onRideLog,
   onAlarms,
   infoLowerArea,
@@ -405,6 +413,7 @@ export function MainScreenPage({
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,
+        routeSwitch,
         onRideLog,
         onAlarms,
       }),

@@ -16,6 +16,9 @@ import { useCompanionTexts } from "../../l10n/companion_texts";
 import { S } from "../../l10n/l10n";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
+import type { RouteSwitch } from "../../ride_log/route/route_setting";
+import { explainRouteRecording, RouteNoticeLine } from "../../ride_log/route/route_switch";
+import { routeTexts } from "../../ride_log/route/route_texts";
 import { rideLogTexts } from "../../ride_log/ui/ride_log_texts";
 import type { DialogContext, DialogOptions } from "../../shell/overlay";
 import { ScreenState } from "../../shell/screen_state";
@@ -51,6 +54,8 @@ export interface SettingsSubscreenOptions {
   readonly loadText: (path: string) => Promise<string>;
   /** The vehicle alerts' switch; without it the tab has no such row. */
   readonly alerts?: AlertsSwitch;
+  /** "Record the route"; without it the tab has no such row. */
+  readonly routeSwitch?: RouteSwitch;
 }
 
 /** What the alerts row shows and sets. */
@@ -77,6 +82,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
   private readonly userProtocolDialog: DocumentDialogBuilder;
   private readonly loadText: (path: string) => Promise<string>;
   readonly alerts: AlertsSwitch | undefined;
+  readonly routeSwitch: RouteSwitch | undefined;
 
   sportsMode = false;
 
@@ -92,6 +98,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
     this.userProtocolDialog = options.userProtocolDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+    this.routeSwitch = options.routeSwitch;
   }
 
   protected override takeSnapshot(): SettingsSubscreenView {
@@ -139,6 +146,11 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenView> {
       },
       { dismissible: true, label: S.current.setingUserProtocol },
     );
+  }
+
+  /** Turns route recording off, or on after the first time's explanation and the permission. */
+  routeSwitchPressed(): Promise<void> {
+    return this.routeSwitch?.toggle(() => explainRouteRecording(this.showDialog)) ?? Promise.resolve();
   }
 
   productWikiPressed(): void {
@@ -241,6 +253,7 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
       />
 
       {state.alerts !== undefined && <AlertsRow alerts={state.alerts} />}
+      {state.routeSwitch !== undefined && <RouteRow state={state} route={state.routeSwitch} />}
 
       <button
         type="button"
@@ -315,6 +328,33 @@ function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
         <img src={assetUrl(image)} alt="" width={39} height={26} />
       </button>
     </div>
+  );
+}
+
+/** "Record the route", drawn like the alerts switch, with the reason when it turned itself off. */
+function RouteRow({ state, route }: { readonly state: SettingsSubscreen; readonly route: RouteSwitch }) {
+  const on = useSyncExternalStore(
+    route.subscribe,
+    () => route.enabled,
+    () => route.enabled,
+  );
+  const notice = useSyncExternalStore(
+    route.subscribe,
+    () => route.notice,
+    () => route.notice,
+  );
+  const t = routeTexts();
+  return (
+    <>
+      <SwitchRow
+        title={t.recordRoute}
+        note={t.recordRouteNote}
+        on={on}
+        image={on ? "assets/images/list_open.png" : "assets/images/list_close.png"}
+        onPress={() => void state.routeSwitchPressed()}
+      />
+      <RouteNoticeLine notice={notice} />
+    </>
   );
 }
 
