@@ -133,6 +133,7 @@ export class RouteRecorder {
       return;
     }
     this.watchedTrip = trip.id;
+    debugLog(`route: watching for trip ${trip.id}`);
     const generation = ++this.watchGeneration;
     void this.geolocation
       .watch(
@@ -151,6 +152,7 @@ export class RouteRecorder {
 
   private endWatch(): void {
     if (this.watchedTrip === undefined) return;
+    debugLog(`route: watch for trip ${this.watchedTrip} ended`);
     this.watchedTrip = undefined;
     this.watchGeneration++;
     const stop = this.stopWatch;

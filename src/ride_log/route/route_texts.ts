@@ -24,7 +24,7 @@ export interface RouteTexts {
 
 const ENGLISH: RouteTexts = {
   recordRoute: "Record the route",
-  recordRouteNote: "Each trip keeps where the phone went",
+  recordRouteNote: "Where each trip went",
   explanation:
     "While a trip records, the app keeps the phone's position about once a second, to draw the trip's route and export it. The positions stay on this phone: the app sends them nowhere. The phone now asks whether the app may use its location while it is open.",
   notNow: "Not now",
@@ -44,7 +44,7 @@ const ENGLISH: RouteTexts = {
 
 const CHINESE: RouteTexts = {
   recordRoute: "记录路线",
-  recordRouteNote: "每次行程保存手机经过的路线",
+  recordRouteNote: "保存每次行程的路线",
   explanation:
     "行程记录时，应用大约每秒保存一次手机的位置，用来绘制和导出行程路线。这些位置只保存在这部手机上，应用不会把它们发送到任何地方。接下来手机会询问是否允许应用在打开时使用位置信息。",
   notNow: "暂不",
