@@ -14,8 +14,8 @@ import type { TripRoute } from "./trip_route";
 /** Slow to fast; the grey is for positions without a known speed. */
 export const SPEED_COLOURS = ["#1a6fd6", "#138a8a", "#5c8f1d", "#c77700", "#c62a1a"] as const;
 export const UNKNOWN_SPEED_COLOUR = "#7b858d";
-/** A kept point lies at least this share of the route's extent from the one before: a few a pixel at most. */
-const MIN_STEP_SHARE = 1 / 2_000;
+/** A kept point lies at least this share of the route's extent from the one before: about a pixel at the whole route's zoom. */
+const MIN_STEP_SHARE = 1 / 1_000;
 const EARTH_RADIUS_M = 6_371_000;
 const DEG = Math.PI / 180;
 
@@ -79,22 +79,18 @@ export function drawRoute(
   const minStep = metres(south, west, north, east) * MIN_STEP_SHARE;
   const renderer = L.canvas({ padding: 0.2 });
 
+  // Per band, every run of the track in that band: one polyline a band (Leaflet takes several
+  // lines in one), so a long ride costs six layers, however often its speed changes band.
+  const runs: L.LatLngTuple[][][] = Array.from({ length: SPEED_COLOURS.length + 1 }, () => []);
+  const runsOf = (band: number) => runs[band < 0 ? SPEED_COLOURS.length : band];
   let drawn = 0;
   let index = 0;
   for (const stretch of stretchesOf(positions)) {
-    // One polyline per run of one band: a line's colour changes only where the speed's band does.
-    let line: L.LatLngExpression[] = [];
+    let line: L.LatLngTuple[] = [];
     let band = Number.NaN;
     let last = stretch[0];
-    const flush = () => {
-      if (line.length > 1) {
-        L.polyline(line, {
-          renderer,
-          color: band < 0 ? UNKNOWN_SPEED_COLOUR : SPEED_COLOURS[band],
-          weight: 4,
-          interactive: false,
-        }).addTo(map);
-      }
+    const close = () => {
+      if (line.length > 1) runsOf(band).push(line);
     };
     stretch.forEach((p, k) => {
       const b = speedBand(speeds[index++], topSpeed);
@@ -102,8 +98,9 @@ export function drawRoute(
       if (k > 0 && !end && b === band && metres(last.lat, last.lon, p.lat, p.lon) < minStep) return;
       const point: L.LatLngTuple = [p.lat, p.lon];
       if (b !== band && line.length > 0) {
+        // The run ends where the next begins, so the track has no hole at a change of colour.
         line.push(point);
-        flush();
+        close();
         line = [];
       }
       band = b;
@@ -111,8 +108,17 @@ export function drawRoute(
       last = p;
       drawn++;
     });
-    flush();
+    close();
   }
+  runs.forEach((lines, band) => {
+    if (lines.length === 0) return;
+    L.polyline(lines, {
+      renderer,
+      color: band < SPEED_COLOURS.length ? SPEED_COLOURS[band] : UNKNOWN_SPEED_COLOUR,
+      weight: 4,
+      interactive: false,
+    }).addTo(map);
+  });
 
   const first = positions[0];
   const final = positions[positions.length - 1];

@@ -95,6 +95,13 @@ describe("the vehicle's speed at each position", () => {
   const sample = (t: number, speed: number) => ({ t, speed }) as RideSample;
   const position = (t: number) => ({ t }) as RoutePosition;
 
+  it("takes every position of a route in one pass", () => {
+    const speeds = new RouteSpeeds();
+    speeds.add([sample(0, 1), sample(1_000, 2), sample(2_000, -3)]);
+    const at = [-2_001, 0, 900, 2_000, 4_001].map(position);
+    expect([...speeds.finish(at)]).toEqual([Number.NaN, 1, 2, 3, Number.NaN]);
+  });
+
   it.each([
     { what: "the nearer sample's |speed|", at: 1_300, expected: 6 },
     { what: "the later one when it is nearer", at: 1_700, expected: 4 },
@@ -104,11 +111,11 @@ describe("the vehicle's speed at each position", () => {
     { what: "after the last sample, beyond 2 s", at: 10_001, expected: Number.NaN },
     { what: "in a gap, over 2 s from both sides", at: 5_500, expected: Number.NaN },
   ])("$what", ({ at, expected }) => {
-    const speeds = new RouteSpeeds([position(at)]);
-    // Across two pages, as the trip screen reads them.
+    const speeds = new RouteSpeeds();
+    // Across pages, as the trip screen reads them.
     speeds.add([sample(1_000, 3), sample(1_000 + 1, -6)]);
     speeds.add([sample(2_000, 4), sample(3_000, 1)]);
     speeds.add([sample(8_000, -9)]);
-    expect(speeds.finish()[0]).toBe(expected);
+    expect(speeds.finish([position(at)])[0]).toBe(expected);
   });
 });

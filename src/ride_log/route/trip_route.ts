@@ -4,9 +4,8 @@
  * with the vehicle's speed from the samples the screen reads anyway.
  */
 import { debugLog } from "../../log";
-import type { RideSample } from "../ride_sample";
 import type { RoutePosition } from "./route_position";
-import { RouteSpeeds } from "./route_speeds";
+import type { RouteSpeeds } from "./route_speeds";
 import { positionPages, type RouteStore } from "./route_store";
 
 /** Where positions not yet in the store are. */
@@ -40,23 +39,7 @@ export async function readRoutePositions(
   return positions;
 }
 
-/** Folds the speeds in as the trip's sample pages go by; undefined for a trip without a route. */
-export class TripRouteBuilder {
-  private readonly speeds: RouteSpeeds;
-
-  private constructor(private readonly positions: readonly RoutePosition[]) {
-    this.speeds = new RouteSpeeds(positions);
-  }
-
-  static for(positions: readonly RoutePosition[]): TripRouteBuilder | undefined {
-    return positions.length === 0 ? undefined : new TripRouteBuilder(positions);
-  }
-
-  add(page: readonly RideSample[]): void {
-    this.speeds.add(page);
-  }
-
-  finish(): TripRoute {
-    return { positions: this.positions, speeds: this.speeds.finish() };
-  }
+/** The route of a trip from its positions and the speeds folded from its samples; undefined without positions. */
+export function tripRoute(positions: readonly RoutePosition[], speeds: RouteSpeeds): TripRoute | undefined {
+  return positions.length === 0 ? undefined : { positions, speeds: speeds.finish(positions) };
 }

@@ -23,13 +23,9 @@ import type { RideLogService } from "../ride_log_service";
 import type { RideSample, TripRow } from "../ride_sample";
 import { GPX_TYPE, gpxChunks } from "../route/gpx";
 import { TripRouteMap } from "../route/route_map";
+import { RouteSpeeds } from "../route/route_speeds";
 import { routeTexts } from "../route/route_texts";
-import {
-  readRoutePositions,
-  type TripRoute,
-  TripRouteBuilder,
-  type UnwrittenPositions,
-} from "../route/trip_route";
+import { readRoutePositions, type TripRoute, tripRoute, type UnwrittenPositions } from "../route/trip_route";
 import { MAX_TRIP_MS } from "../trip_recorder";
 import { type StoreProblem, samplePages, TripStoreError } from "../trip_store";
 import { type TripFigures, tripFigures } from "../trip_summary";
@@ -293,13 +289,14 @@ export class TripScreenState extends ScreenState {
 
   private async show(service: RideLogService, trip: TripRow, recording: boolean): Promise<void> {
     const thinner = new PlotThinner(trip.startedAt, trip.endedAt ?? trip.summary.lastT ?? trip.startedAt);
-    // The route's speeds come from the same pages as the plots.
-    const route = TripRouteBuilder.for(await readRoutePositions(service.routes, this.options.route, trip.id));
+    // The route's positions are read while the samples are; its speeds come from the plots' pages.
+    const positions = readRoutePositions(service.routes, this.options.route, trip.id);
+    const speeds = new RouteSpeeds();
     for await (const page of this.samplesOf(service, trip.id, recording)) {
       thinner.add(page);
-      route?.add(page);
+      speeds.add(page);
     }
-    this.route = route?.finish();
+    this.route = tripRoute(await positions, speeds);
     const series = thinner.finish();
     this.trip = trip;
     this.recording = recording;
@@ -346,16 +343,15 @@ export class TripScreenState extends ScreenState {
     this.redraw();
     try {
       const recording = service.recorder.currentTrip?.id === trip.id;
-      const route = TripRouteBuilder.for(
-        await readRoutePositions(service.routes, this.options.route, trip.id),
-      );
+      const positions = readRoutePositions(service.routes, this.options.route, trip.id);
+      const speeds = new RouteSpeeds();
+      for await (const page of this.samplesOf(service, trip.id, recording)) speeds.add(page);
+      const route = tripRoute(await positions, speeds);
       if (route !== undefined) {
-        for await (const page of this.samplesOf(service, trip.id, recording)) route.add(page);
-        const { positions, speeds } = route.finish();
         await exportCsvFile(
           this.options.platformKind,
           csvFileName(trip.startedAt).replace(/\.csv$/, ".gpx"),
-          gpxChunks({ name: formatTripDate(trip.startedAt), positions, speeds }),
+          gpxChunks({ name: formatTripDate(trip.startedAt), ...route }),
           routeTexts().exportShareTitle,
           GPX_TYPE,
         );
