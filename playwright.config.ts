@@ -10,6 +10,10 @@ if (chromium === undefined) throw new Error(NO_CHROMIUM_MESSAGE);
 // workers read this file again, so the port chosen here is handed to them in the environment.
 process.env.E2E_PORT ??= String(await freePort());
 const port = Number(process.env.E2E_PORT);
+// The map tiles the route's test serves itself (e2e/tile_server.ts), built into the app as the
+// provisioned tile address; no other test draws a map, so none of them calls it.
+process.env.E2E_TILE_PORT ??= String(await freePort());
+const tilePort = Number(process.env.E2E_TILE_PORT);
 const prebuilt = process.env.E2E_PREBUILT === "1";
 
 export default defineConfig({
@@ -37,7 +41,11 @@ export default defineConfig({
     // CI builds once, for the phone projects and these tests alike, and says so with E2E_PREBUILT.
     command: `${prebuilt ? "" : "npx vite build --mode demo && "}npx vite preview --mode demo --host 127.0.0.1 --port ${port} --strictPort`,
     // The tests follow the app by its debug log, which a built app keeps off the console.
-    env: { VITE_DEBUG_CONSOLE: "true" },
+    env: {
+      VITE_DEBUG_CONSOLE: "true",
+      VITE_MAP_TILE_URL: `http://127.0.0.1:${tilePort}/tiles/{z}/{x}/{y}.png`,
+      VITE_MAP_TILE_ATTRIBUTION: "Test tiles <local>",
+    },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 180_000,

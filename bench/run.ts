@@ -21,6 +21,7 @@ import { runPairing } from "./pairing";
 import { type BenchmarkOutcome, formatFigure } from "./report";
 import { runRideLogLargeTrip } from "./ride_log_large_trip";
 import { runRideLogRecording } from "./ride_log_recording";
+import { runRideLogRoute } from "./ride_log_route";
 import { runRideLogStats } from "./ride_log_stats";
 import { runRideLogTripScreen } from "./ride_log_trip_screen";
 import { runStartup } from "./startup";
@@ -36,6 +37,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "ride-log-trip-screen", run: runRideLogTripScreen },
   { name: "ride-log-large-trip", run: runRideLogLargeTrip },
   { name: "ride-log-stats", run: runRideLogStats },
+  { name: "ride-log-route", run: runRideLogRoute },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */

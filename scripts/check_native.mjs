@@ -30,10 +30,13 @@ export const ANDROID_PERMISSIONS = {
   BLUETOOTH_CONNECT: {},
   BLUETOOTH: { [MAX_SDK]: "30" },
   BLUETOOTH_ADMIN: { [MAX_SDK]: "30" },
-  ACCESS_FINE_LOCATION: { [MAX_SDK]: "30" },
-  // The Bluetooth plugin requests it together with fine location up to Android 11
-  // and fails its initialisation when it is not declared.
-  ACCESS_COARSE_LOCATION: { [MAX_SDK]: "30" },
+  // "Record the route": the phone's position while a trip records, in the foreground
+  // only, asked when the owner turns the setting on; up to Android 11 a BLE scan needs
+  // it too. No ACCESS_BACKGROUND_LOCATION: the route is never recorded in the background.
+  ACCESS_FINE_LOCATION: {},
+  // Android 12 and later let the owner grant approximate location only, which must be
+  // declared beside fine location; the Bluetooth plugin also asks for both up to Android 11.
+  ACCESS_COARSE_LOCATION: {},
   CAMERA: {},
   // Low-battery and lost-vehicle alerts while the app is in the background; asked
   // at the first alert, not at start-up (Android 13 and later).
@@ -107,7 +110,13 @@ const WEB_ASSET_DIRS = ["android/app/src/main/assets/public", "ios/App/App/publi
 
 const ANDROID_DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
 
-export const IOS_USAGE_KEYS = ["NSBluetoothAlwaysUsageDescription", "NSCameraUsageDescription"];
+// Location "when in use" only: no NSLocationAlwaysAndWhenInUseUsageDescription, so iOS
+// never offers the app the position in the background.
+export const IOS_USAGE_KEYS = [
+  "NSBluetoothAlwaysUsageDescription",
+  "NSCameraUsageDescription",
+  "NSLocationWhenInUseUsageDescription",
+];
 
 /** Attributes of one XML start tag, by qualified name; entities in values decoded. */
 function attributes(tag) {

@@ -25,6 +25,10 @@ const PLUGINS = [
   },
   { source: "haptics", xml: read("node_modules/@capacitor/haptics/android/src/main/AndroidManifest.xml") },
   {
+    source: "geolocation",
+    xml: read("node_modules/@capacitor/geolocation/android/src/main/AndroidManifest.xml"),
+  },
+  {
     source: "text-to-speech",
     xml: read("node_modules/@capacitor-community/text-to-speech/android/src/main/AndroidManifest.xml"),
   },
@@ -83,13 +87,22 @@ describe("check_native", () => {
       /BLUETOOTH_SCAN needs android:usesPermissionFlags="neverForLocation"/,
     ],
     [
-      "fine location on every Android version",
+      "fine location capped at Android 11 again, so no route could be recorded on a newer phone",
       edit(
         MANIFEST,
-        /(android:name="android\.permission\.ACCESS_FINE_LOCATION"\s*)android:maxSdkVersion="30"/,
-        "$1",
+        /(android:name="android\.permission\.ACCESS_FINE_LOCATION"\s*)/,
+        '$1android:maxSdkVersion="30" ',
       ),
-      /ACCESS_FINE_LOCATION needs android:maxSdkVersion="30"/,
+      /ACCESS_FINE_LOCATION must not carry android:maxSdkVersion/,
+    ],
+    [
+      "location in the background",
+      edit(
+        MANIFEST,
+        "<!-- Reading",
+        '<uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" /><!-- Reading',
+      ),
+      /unneeded Android permission ACCESS_BACKGROUND_LOCATION/,
     ],
     [
       "a plugin's permission that the app no longer removes",
@@ -105,9 +118,13 @@ describe("check_native", () => {
       /BLUETOOTH_SCAN: bluetooth-le declares it differently/,
     ],
     [
-      "coarse location left uncapped by the plugin's entry",
-      edit(MANIFEST, permission("ACCESS_COARSE_LOCATION"), ""),
-      /ACCESS_COARSE_LOCATION needs android:maxSdkVersion="30" \(found none\)/,
+      "coarse location capped by an entry of the app's own",
+      edit(
+        MANIFEST,
+        /(android:name="android\.permission\.ACCESS_COARSE_LOCATION"\s*)/,
+        '$1android:maxSdkVersion="30" ',
+      ),
+      /ACCESS_COARSE_LOCATION must not carry android:maxSdkVersion/,
     ],
     [
       "plain HTTP in release builds",
@@ -173,10 +190,10 @@ describe("check_native", () => {
       edit(
         PLIST,
         "\t<key>UILaunchStoryboardName</key>",
-        "\t<key>NSLocationWhenInUseUsageDescription</key>\n\t<string>x</string>\n\t<key>UILaunchStoryboardName</key>",
+        "\t<key>NSLocationAlwaysAndWhenInUseUsageDescription</key>\n\t<string>x</string>\n\t<key>UILaunchStoryboardName</key>",
       ),
       ZH_STRINGS,
-      /unneeded iOS permission text NSLocationWhenInUseUsageDescription/,
+      /unneeded iOS permission text NSLocationAlwaysAndWhenInUseUsageDescription/,
     ],
     [
       "an ATS exception",

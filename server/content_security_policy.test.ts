@@ -61,6 +61,20 @@ describe("the content security policy", () => {
     });
   });
 
+  it.each([
+    [
+      "a tile provider's one origin",
+      "https://tiles.example.com:8443/map/{z}/{x}/{y}{r}.png?key=k",
+      "https://tiles.example.com:8443",
+    ],
+    ["tiles served on loopback", "http://127.0.0.1:4173/tiles/{z}/{x}/{y}.png", "http://127.0.0.1:4173"],
+  ])("with %s, shows images from there and its own origin, nothing else", (_, mapTileUrl, origin) => {
+    const policy = directives(contentSecurityPolicy({ ...demo, mapTileUrl }));
+    expect(policy["img-src"]).toEqual(["'self'", origin]);
+    expect(policy["connect-src"]).toEqual(["'self'"]);
+    expect(directives(contentSecurityPolicy({ ...demo, mapTileUrl: "" }))["img-src"]).toBeUndefined();
+  });
+
   it("refuses an IPv6 server, which no policy can name, naming the setting", () => {
     const failure = (() => {
       try {

@@ -9,13 +9,14 @@
  * needs 'wasm-unsafe-eval' to be compiled, and nothing more). The only other
  * origins are those the settings name: the authorisation server and the
  * crash-report server are called (`connect-src`), the product page is shown
- * in a frame (`frame-src`).
+ * in a frame (`frame-src`), and the map tiles of a trip's route, when the
+ * maker provisions them, are images from their one origin (`img-src`).
  *
  * The dev server carries no policy: its module reloading injects inline
  * scripts and styles.
  */
 import type { Plugin } from "vite";
-import { parseSettings, type Settings, SettingsError } from "../src/settings.ts";
+import { mapTileOrigin, parseSettings, type Settings, SettingsError } from "../src/settings.ts";
 import { PRODUCTION_MODE } from "../src/settings_node.ts";
 
 /** The origin of an absolute address, as a policy source; undefined for a "/…" path on the app's own origin. */
@@ -38,7 +39,8 @@ function sources(...list: (string | undefined)[]): string {
 
 /** The policy for these settings, one directive after the other. */
 export function contentSecurityPolicy(
-  settings: Pick<Settings, "authServerBase" | "crashReportDsn" | "productPageUrl">,
+  settings: Pick<Settings, "authServerBase" | "crashReportDsn" | "productPageUrl"> &
+    Partial<Pick<Settings, "mapTileUrl">>,
 ): string {
   const auth = originSource("VITE_AUTH_SERVER_BASE", settings.authServerBase);
   const crashReports =
@@ -46,8 +48,12 @@ export function contentSecurityPolicy(
       ? undefined
       : originSource("VITE_CRASH_REPORT_DSN", settings.crashReportDsn);
   const productPage = originSource("VITE_PRODUCT_PAGE_URL", settings.productPageUrl);
+  const tiles = mapTileOrigin(settings.mapTileUrl ?? "");
+  if (tiles !== undefined) originSource("VITE_MAP_TILE_URL", tiles);
   return [
     "default-src 'self'",
+    // Without tiles the directive is left out, and images stay on the default's own origin.
+    ...(tiles === undefined ? [] : [`img-src 'self' ${tiles}`]),
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     `connect-src ${sources("'self'", auth, crashReports)}`,

@@ -35,6 +35,7 @@ import { installPlatform, type Platform } from "./platform";
 import { registerWebApp } from "./platform/web_app_update/web_app_update";
 import { ReconnectFeature } from "./reconnect/reconnect_feature";
 import { RideLogLoader } from "./ride_log/ride_log_loader";
+import { RouteLog } from "./ride_log/route/route_log";
 import { ROUTE_LOGIN, type Route } from "./routes";
 import { getSettings, type Settings, SettingsError } from "./settings";
 import { whenFirstScreenShown } from "./shell/first_screen_shown";
@@ -151,10 +152,16 @@ async function main(root: Root): Promise<void> {
     phoneId: () => context.phoneId,
     commonKey: new TextEncoder().encode(settings.commonKey),
   });
+  // "Record the route": its recorder follows the ride log's trips once the ride log has loaded.
+  const routeLog = new RouteLog({ preferences: platform.preferences, geolocation: platform.geolocation });
+  void routeLog.setting.load();
   alerts.watch(vehicle, () => {
     rideLog
       .load()
-      .then((service) => alerts.follow(service.recorder))
+      .then((service) => {
+        alerts.follow(service.recorder);
+        routeLog.attach(service);
+      })
       .catch((e: unknown) => debugLog(`alerts follow no trips ${errorText(e)}`));
     alarms.load().catch((e: unknown) => debugLog(`alarms not loaded ${errorText(e)}`));
   });
@@ -188,6 +195,7 @@ async function main(root: Root): Promise<void> {
               alerts={alerts}
               alarms={alarms}
               reconnect={reconnect}
+              route={routeLog}
             />
           </StrictMode>,
         ),

@@ -14,6 +14,14 @@ export const STAY_SIGNED_IN_HINT = "STAY_SIGNED_IN";
 export const ALERTS_PREFERENCE = "VEHICLE_ALERTS";
 /** Before a digest of the owner's name: the key of that owner's alarms. */
 export const ALARMS_PREFERENCE_PREFIX = "ALARMS_";
+/** "Record the route": "on" or "off". */
+export const ROUTE_PREFERENCE = "RECORD_ROUTE";
+/** "yes" once the owner was told that positions stay on this phone. */
+export const ROUTE_EXPLAINED_PREFERENCE = "RECORD_ROUTE_EXPLAINED";
+/** "Reconnect automatically": "1" on, "0" off; absent is on. */
+export const RECONNECT_PREFERENCE = "RECONNECT_AUTOMATICALLY";
+/** Before a digest of the owner's name: the key of the vehicles that owner paired. */
+export const KNOWN_VEHICLES_PREFIX = "KNOWN_VEHICLES_";
 
 // ---- the secure store ----
 

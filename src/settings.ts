@@ -27,6 +27,14 @@ export interface Settings {
   /** In a browser, use the simulated vehicle instead of Web Bluetooth. */
   readonly demoMode: boolean;
   /**
+   * The maker's map tiles for a trip's route: an http(s) address with "{z}", "{x}" and "{y}"
+   * (and "{r}" for sharper tiles, if the provider has them); empty draws the route on a plain
+   * background and calls no tile service.
+   */
+  readonly mapTileUrl: string;
+  /** The tile provider's attribution, shown on the map as plain text; required with tiles. */
+  readonly mapTileAttribution: string;
+  /**
    * Built in the production mode: demo mode off, the auth server on HTTPS (plain HTTP only on
    * loopback), the product page on HTTPS.
    */
@@ -134,6 +142,57 @@ const AUTH_SERVER_FORM: AddressForm = { originRelative: true, userInfo: false, q
 const PAGE_FORM: AddressForm = { originRelative: true, userInfo: false, queryAndFragment: true };
 const DSN_FORM: AddressForm = { originRelative: false, userInfo: true, queryAndFragment: false };
 
+const TILE_PLACEHOLDERS = /\{(z|x|y|r)\}/g;
+/** Stands in for each placeholder while the address is checked: what a tile request puts there. */
+const TILE_PROBE: Readonly<Record<string, string>> = { z: "1", x: "0", y: "0", r: "" };
+
+/**
+ * The tile address: absolute, written as it parses once its placeholders are
+ * filled, with "{z}", "{x}" and "{y}" each once, no other placeholder (a
+ * "{s}" of rotating hosts would be several origins for the page's policy to
+ * name), no user, no fragment; HTTPS in a production build (plain HTTP only
+ * on loopback).
+ */
+function tileAddress(env: SettingsEnv, name: string, production: boolean): string {
+  const raw = env[name];
+  const value = text(env, name, false);
+  if (value === "") return "";
+  if (raw !== value) throw new SettingsError(name, `has spaces or tabs around it: "${String(raw)}"`);
+  for (const key of ["z", "x", "y"]) {
+    if (value.split(`{${key}}`).length !== 2)
+      throw new SettingsError(name, `must hold "{${key}}" once: "${value}"`);
+  }
+  const filled = value.replace(TILE_PLACEHOLDERS, (_, key: string) => TILE_PROBE[key]);
+  if (/[{}]/.test(filled)) {
+    throw new SettingsError(name, `may hold only the placeholders {z}, {x}, {y} and {r}: "${value}"`);
+  }
+  let url: URL;
+  try {
+    url = new URL(filled);
+  } catch {
+    throw new SettingsError(name, `is not a URL: "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(name, `must be an http or https URL: "${value}"`);
+  }
+  if (url.href !== filled) throw new SettingsError(name, `is not written as it parses: "${value}"`);
+  if (url.username !== "" || url.password !== "") {
+    throw new SettingsError(name, `must name no user before its host: "${value}"`);
+  }
+  if (url.hash !== "" || filled.includes("#"))
+    throw new SettingsError(name, `must have no fragment: "${value}"`);
+  if (production && url.protocol !== "https:" && !isLoopbackUrl(filled)) {
+    throw new SettingsError(name, "must use https in a production build");
+  }
+  return value;
+}
+
+/** The origin every tile of a (checked) tile address comes from; undefined when there are no tiles. */
+export function mapTileOrigin(mapTileUrl: string): string | undefined {
+  if (mapTileUrl === "") return undefined;
+  return new URL(mapTileUrl.replace(TILE_PLACEHOLDERS, (_, key: string) => TILE_PROBE[key])).origin;
+}
+
 /** The scheme as the URL parser reads it ("HTTP://x" is "http:"); undefined for a path. */
 function schemeOf(value: string): string | undefined {
   try {
@@ -196,6 +255,14 @@ export function parseSettings(env: SettingsEnv, production: boolean): Settings {
   if (production && demoMode) {
     throw new SettingsError("VITE_DEMO_MODE", "must be false in a production build (demo mode is on)");
   }
+  const mapTileUrl = tileAddress(env, "VITE_MAP_TILE_URL", production);
+  const mapTileAttribution = text(env, "VITE_MAP_TILE_ATTRIBUTION", false);
+  if (mapTileUrl !== "" && mapTileAttribution === "") {
+    throw new SettingsError(
+      "VITE_MAP_TILE_ATTRIBUTION",
+      "is missing: map tiles are shown only with their provider's attribution",
+    );
+  }
   return {
     authServerBase,
     qrPrefix,
@@ -205,6 +272,8 @@ export function parseSettings(env: SettingsEnv, production: boolean): Settings {
     crashReportDsn,
     packageId,
     demoMode,
+    mapTileUrl,
+    mapTileAttribution,
     production,
   };
 }

@@ -40,6 +40,7 @@ import type { Platform } from "../platform/ports";
 import type { ReconnectFeature } from "../reconnect/reconnect_feature";
 import type { RideLogLoader } from "../ride_log/ride_log_loader";
 import { ROUTE_RIDE_LOG, ROUTE_RIDE_STATS, ROUTE_RIDE_TRIP } from "../ride_log/ride_log_routes";
+import type { RouteLog } from "../ride_log/route/route_log";
 import {
   loadedRideLogScreens,
   loadRideLogScreens,
@@ -183,6 +184,8 @@ export interface RouteExtras {
   readonly alarms?: AlarmsLoader;
   /** The link that comes back by itself; without it a lost link leads to pairing. */
   readonly reconnect?: ReconnectFeature;
+  /** "Record the route" and the trips' routes; without it the settings tab has no such switch. */
+  readonly route?: RouteLog;
 }
 
 export interface MyAppProps extends AppFrame, RouteShared {
@@ -192,6 +195,7 @@ export interface MyAppProps extends AppFrame, RouteShared {
   readonly vehicle: LiveVehicleState;
   readonly alarms?: AlarmsLoader;
   readonly reconnect?: ReconnectFeature;
+  readonly route?: RouteLog;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
@@ -278,6 +282,7 @@ export function buildRoute(
               }}
               alerts={extras.alerts}
               reconnect={extras.reconnect}
+              routeSwitch={extras.route?.setting}
               onRideLog={() => void navigator.push(ROUTE_RIDE_LOG)}
               onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
@@ -315,6 +320,7 @@ export function buildRoute(
               tripId={entry.params?.tripId}
               platformKind={platform.kind}
               overlay={overlay}
+              route={extras.route}
               onBack={() => navigator.pop()}
             />
           )}
@@ -369,8 +375,9 @@ export function MyApp(props: MyAppProps) {
       alerts: props.alerts,
       alarms: props.alarms,
       reconnect: props.reconnect,
+      route: props.route,
     }),
-    [props.vehicle, props.alerts, props.alarms, props.reconnect],
+    [props.vehicle, props.alerts, props.alarms, props.reconnect, props.route],
   );
   const closedState = platform.system.closedState;
   const closed = useObservable(closedState);

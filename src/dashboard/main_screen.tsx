@@ -18,6 +18,7 @@ import type { LiveVehicleState } from "../model/vehicle_state/live_vehicle_state
 import type { AssetsPort } from "../platform/assets/assets";
 import type { ReconnectFeature } from "../reconnect/reconnect_feature";
 import { ReconnectSettingsRows, ReconnectStrip } from "../reconnect/reconnect_views";
+import type { RouteSwitch } from "../ride_log/route/route_setting";
 import { useBackHandler } from "../shell/app_view";
 import { DialogUtils } from "../shell/diaglog_utils";
 import type { Navigator } from "../shell/navigator";
@@ -68,6 +69,8 @@ export interface MainScreenOptions {
   readonly loadText: (path: string) => Promise<string>;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
+  /** "Record the route" for the settings tab; optional. */
+  readonly routeSwitch?: RouteSwitch;
   /** Opens the ride log; the settings tab shows its row only when given. */
   readonly onRideLog?: () => void;
   /** Opens the Alarms screen; the settings tab shows its row only when given. */
@@ -89,6 +92,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
   private readonly showDialog: ShowDialog;
   private readonly loadText: (path: string) => Promise<string>;
   private readonly alerts: AlertsSwitch | undefined;
+  private readonly routeSwitch: RouteSwitch | undefined;
   private readonly onRideLog: (() => void) | undefined;
   private readonly onAlarms: (() => void) | undefined;
   private readonly settingsRows: ReactNode;
@@ -112,6 +116,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
     this.showDialog = options.showDialog;
     this.loadText = options.loadText;
     this.alerts = options.alerts;
+    this.routeSwitch = options.routeSwitch;
     this.onRideLog = options.onRideLog;
     this.onAlarms = options.onAlarms;
     this.settingsRows = options.settingsRows;
@@ -223,6 +228,7 @@ export class MainScreen extends ScreenState<MainScreenSnapshot> implements MainS
       loadText: this.loadText,
       alerts: this.alerts,
       extraRows: this.settingsRows,
+      routeSwitch: this.routeSwitch,
     });
   }
 
@@ -394,6 +400,7 @@ export interface MainScreenPageProps {
   readonly onLoggedOut?: () => void;
   /** The vehicle alerts' switch for the settings tab; optional. */
   readonly alerts?: AlertsSwitch;
+  readonly routeSwitch?: RouteSwitch;
   /** Opens the ride log from the settings tab. */
   readonly onRideLog?: () => void;
   /** Opens the Alarms screen from the settings tab. */
@@ -412,6 +419,7 @@ export function MainScreenPage({
   vehicle,
   onLoggedOut,
   alerts,
+  routeSwitch,
   onRideLog,
   onAlarms,
   infoLowerArea,
@@ -427,6 +435,7 @@ export function MainScreenPage({
         showDialog: (render, options) => overlay.showDialog(render, options),
         loadText: (path) => assets.loadText(path),
         alerts,
+        routeSwitch,
         onRideLog,
         onAlarms,
         settingsRows: reconnect && (

@@ -20,6 +20,7 @@ import type { BleCentralProvider } from "./ble/ble_central";
 import { deferredBleProvider } from "./ble/deferred_ble_central";
 import type { CrashReportPort } from "./crash_report/crash_report";
 import { deferredAdapter } from "./deferred_adapter";
+import type { GeolocationPort } from "./geolocation/geolocation";
 import type { HapticsPort } from "./haptics/haptics";
 import type { HttpClient } from "./http/http";
 import type { AlertNotifierPort } from "./notifications/alert_notifier";
@@ -122,6 +123,16 @@ function webAudioTone(): TonePort {
   );
 }
 
+/** The route's positions: the adapter loads when route recording is first turned on or used. */
+const GEOLOCATION_CALLS = { requestPermission: true, watch: true } as const;
+const GEOLOCATION_UNAVAILABLE = {
+  requestPermission: async () => "unavailable" as const,
+  watch: async (_onFix: unknown, onProblem: (problem: "unavailable") => void) => {
+    onProblem("unavailable");
+    return () => {};
+  },
+};
+
 const SECURE_STORE_CALLS = { get: true, set: true, remove: true } as const;
 const WEB_VIEW_CALLS = { open: true, close: true } as const;
 const WEB_VIEW_UNAVAILABLE = { close: async () => {} };
@@ -203,6 +214,15 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         { unavailable: SPEECH_UNAVAILABLE },
       ),
       tone: webAudioTone(),
+      geolocation: deferredAdapter<GeolocationPort>(
+        GEOLOCATION_CALLS,
+        async () =>
+          new (await import("./geolocation/geolocation_adapters")).BrowserGeolocation(
+            globalThis.navigator,
+            logNotifierError,
+          ),
+        { unavailable: GEOLOCATION_UNAVAILABLE },
+      ),
       demo,
     };
   } else {
@@ -287,6 +307,17 @@ export async function installPlatform(options: InstallOptions = {}): Promise<Pla
         { unavailable: SPEECH_UNAVAILABLE },
       ),
       tone: webAudioTone(),
+      geolocation: deferredAdapter<GeolocationPort>(
+        GEOLOCATION_CALLS,
+        async () => {
+          const [{ Geolocation }, { CapacitorGeolocation }] = await Promise.all([
+            import("@capacitor/geolocation"),
+            import("./geolocation/geolocation_adapters"),
+          ]);
+          return new CapacitorGeolocation(Geolocation, logNotifierError);
+        },
+        { unavailable: GEOLOCATION_UNAVAILABLE },
+      ),
     };
   }
   debugLog(`platform ${kind}`);

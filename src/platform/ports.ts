@@ -8,6 +8,7 @@ import type { AssetsPort } from "./assets/assets";
 import type { BleCentralProvider } from "./ble/ble_central";
 import type { SimulatedBleCentral } from "./ble/simulated_ble_central";
 import type { CrashReportPort } from "./crash_report/crash_report";
+import type { GeolocationPort } from "./geolocation/geolocation";
 import type { HapticsPort } from "./haptics/haptics";
 import type { HttpClient } from "./http/http";
 import type { AlertNotifierPort } from "./notifications/alert_notifier";
@@ -39,6 +40,8 @@ export interface Platform {
   readonly haptics: HapticsPort;
   readonly speech: SpeechPort;
   readonly tone: TonePort;
+  /** The phone's position, for a trip's route (only while route recording is on). */
+  readonly geolocation: GeolocationPort;
   /** Demo mode only: the simulated vehicle and its central, for the demo page and browser tests. */
   readonly demo?: {
     readonly vehicle: SimulatedVehicle;

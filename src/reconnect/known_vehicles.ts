@@ -13,9 +13,9 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugLog } from "../log";
 import { Observable } from "../observable";
+import { KNOWN_VEHICLES_PREFIX } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 
-const KEY_PREFIX = "KNOWN_VEHICLES_";
 const KEY_DIGEST_BYTES = 16;
 /** More than any owner keeps; the oldest go first beyond it. */
 export const MAX_KNOWN_VEHICLES = 10;
@@ -42,7 +42,7 @@ const EMPTY: KnownVehiclesSnapshot = Object.freeze({ vehicles: Object.freeze([])
 
 /** The preference key of `owner`'s vehicles. */
 export function knownVehiclesKey(owner: string): string {
-  return KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
+  return KNOWN_VEHICLES_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
 }
 
 const shortText = (v: unknown): v is string =>

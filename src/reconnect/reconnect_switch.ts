@@ -5,9 +5,9 @@
  */
 import { debugLog } from "../log";
 import { Observable } from "../observable";
+import { RECONNECT_PREFERENCE } from "../persisted_keys";
 import type { PreferencesPort } from "../platform/preferences/preferences";
 
-export const RECONNECT_PREFERENCE_KEY = "RECONNECT_AUTOMATICALLY";
 const ON = "1";
 const OFF = "0";
 
@@ -23,7 +23,7 @@ export class ReconnectSwitch extends Observable<boolean> {
   /** Reads the stored choice; an unreadable or unknown value leaves the switch on. */
   async load(): Promise<void> {
     try {
-      const stored = await this.preferences.get(RECONNECT_PREFERENCE_KEY);
+      const stored = await this.preferences.get(RECONNECT_PREFERENCE);
       if (stored === OFF) this.set(false);
       else if (stored === ON) this.set(true);
     } catch (e) {
@@ -34,7 +34,7 @@ export class ReconnectSwitch extends Observable<boolean> {
   setEnabled(on: boolean): void {
     this.set(on);
     this.preferences
-      .set(RECONNECT_PREFERENCE_KEY, on ? ON : OFF)
+      .set(RECONNECT_PREFERENCE, on ? ON : OFF)
       .catch((e: unknown) => debugLog(`reconnect switch not kept ${String(e)}`));
   }
 }

@@ -9,16 +9,20 @@ import { STALE_AFTER_MS } from "../model/vehicle_state/live_vehicle_state";
 /** A reading older than this is stale, so samples further apart are not joined. */
 export const STALE_READING_MS = STALE_AFTER_MS;
 
-/** True when nothing fresh was heard between samples at `earlier` and `later`. */
-const isGap = (earlier: number, later: number): boolean => later - earlier > STALE_READING_MS;
-
-/** `samples` (in time order) cut at every gap: each run is non-empty and has no gap inside. */
-export function runsOf<T extends { readonly t: number }>(samples: readonly T[]): T[][] {
+/**
+ * `samples` (in time order) cut at every gap, a step longer than `maxStepMs`
+ * (by default: nothing fresh was heard between them): each run is non-empty
+ * and has no gap inside.
+ */
+export function runsOf<T extends { readonly t: number }>(
+  samples: readonly T[],
+  maxStepMs: number = STALE_READING_MS,
+): T[][] {
   const runs: T[][] = [];
   let run: T[] = [];
   for (const sample of samples) {
     const last = run.at(-1);
-    if (last !== undefined && isGap(last.t, sample.t)) {
+    if (last !== undefined && sample.t - last.t > maxStepMs) {
       runs.push(run);
       run = [];
     }

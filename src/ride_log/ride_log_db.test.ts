@@ -172,16 +172,17 @@ describe("reading samples", () => {
 describe("schema versions", () => {
   it("migrates a version-1 database to a later version with every trip and sample kept", async () => {
     const name = uniqueDbName();
-    const v1 = await store(name);
+    const v1 = await store(name, RIDE_LOG_SCHEMA.slice(0, 1));
     const trips = [tripAt(NOW - 2 * DAY, 30), tripAt(NOW - DAY, 45)];
     await saveAll(v1, trips);
     v1.close();
 
     // A later release: trips gain an index on their end and a stored distance.
+    const later = RIDE_LOG_SCHEMA.at(-1)!.version + 1;
     const testV2 = [
       ...RIDE_LOG_SCHEMA,
       {
-        version: 2,
+        version: later,
         stores: { trips: "id, startedAt, endedAt" },
         upgrade: (tx: import("dexie").Transaction) =>
           tx
@@ -194,7 +195,7 @@ describe("schema versions", () => {
       },
     ];
     const v2 = await store(name, testV2);
-    expect(v2.db.verno).toBe(2);
+    expect(v2.db.verno).toBe(later);
     const rows = await v2.listTrips();
     expect(rows.map((r) => r.id)).toEqual([trips[1].row.id, trips[0].row.id]);
     expect(rows.map((r) => (r as TripRow & { distanceM: number }).distanceM)).toEqual([44, 29]);

@@ -9,10 +9,14 @@
  *
  * Tables: `trips` keyed by `id` (the start time, nudged on a clash), indexed
  * by `startedAt`; `samples` keyed by `[tripId+t]`, so a trip's samples come
- * back in time order and rewriting a batch after a failed write is harmless.
+ * back in time order and rewriting a batch after a failed write is harmless;
+ * `positions` (from version 2: the route, where it is recorded) keyed the same
+ * way, `[tripId+t]`, and removed with their trip.
  */
 import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
 import type { RideSample, TripRow } from "./ride_sample";
+import type { RoutePosition } from "./route/route_position";
+import type { RouteStore } from "./route/route_store";
 import {
   mendedEnd,
   TRIP_RETENTION_COUNT,
@@ -36,11 +40,17 @@ export const RIDE_LOG_SCHEMA: readonly SchemaVersion[] = [
     version: 1,
     stores: { trips: "id, startedAt", samples: "[tripId+t]" },
   },
+  // The route: a table of its own, so no stored trip or sample changes shape.
+  {
+    version: 2,
+    stores: { positions: "[tripId+t]" },
+  },
 ];
 
 export class RideLogDatabase extends Dexie {
   trips!: Table<TripRow, number>;
   samples!: Table<RideSample, [number, number]>;
+  positions!: Table<RoutePosition, [number, number]>;
 
   constructor(
     name: string = RIDE_LOG_DB_NAME,
@@ -77,7 +87,10 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 const tripSamples = (db: RideLogDatabase, tripId: number) =>
   db.samples.where("[tripId+t]").between([tripId, Dexie.minKey], [tripId, Dexie.maxKey]);
 
-export class DexieTripStore implements TripStore {
+const tripPositions = (db: RideLogDatabase, tripId: number) =>
+  db.positions.where("[tripId+t]").between([tripId, Dexie.minKey], [tripId, Dexie.maxKey]);
+
+export class DexieTripStore implements TripStore, RouteStore {
   constructor(readonly db: RideLogDatabase) {}
 
   /** Opens the database; rejects with a `TripStoreError` when the device offers none. */
@@ -154,13 +167,13 @@ export class DexieTripStore implements TripStore {
 
   deleteTrip(id: number): Promise<void> {
     return guarded(() =>
-      this.db.transaction("rw", this.db.trips, this.db.samples, () => this.removeTrip(id)),
+      this.db.transaction("rw", this.db.trips, this.db.samples, this.db.positions, () => this.removeTrip(id)),
     );
   }
 
   prune(now: number): Promise<number> {
     return guarded(() =>
-      this.db.transaction("rw", this.db.trips, this.db.samples, async () => {
+      this.db.transaction("rw", this.db.trips, this.db.samples, this.db.positions, async () => {
         // The whole table, not the start index: a start that is not a valid key (NaN) is in no index.
         const unusable: number[] = [];
         const mends: TripRow[] = [];
@@ -197,7 +210,24 @@ export class DexieTripStore implements TripStore {
     );
   }
 
+  savePositions(positions: readonly RoutePosition[]): Promise<void> {
+    return guarded(async () => {
+      await this.db.positions.bulkPut([...positions]);
+    });
+  }
+
+  positionPage(tripId: number, after: number | undefined, limit: number): Promise<RoutePosition[]> {
+    return guarded(() =>
+      this.db.positions
+        .where("[tripId+t]")
+        .between([tripId, after ?? Dexie.minKey], [tripId, Dexie.maxKey], after === undefined, true)
+        .limit(limit)
+        .toArray(),
+    );
+  }
+
   private async removeTrip(id: number): Promise<void> {
+    await tripPositions(this.db, id).delete();
     await tripSamples(this.db, id).delete();
     await this.db.trips.delete(id);
   }

@@ -11,6 +11,7 @@ import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import type { RideFeed } from "./ride_feed";
 import { DexieTripStore, RIDE_LOG_DB_NAME } from "./ride_log_db";
+import type { RouteStore } from "./route/route_store";
 import { TripRecorder } from "./trip_recorder";
 import type { TripStore } from "./trip_store";
 import { UnavailableTripStore } from "./unavailable_store";
@@ -18,6 +19,8 @@ import { UnavailableTripStore } from "./unavailable_store";
 export interface RideLogService {
   readonly recorder: TripRecorder;
   readonly store: TripStore;
+  /** Where the trips' routes are kept: the same database. */
+  readonly routes?: RouteStore;
 }
 
 export interface RideLogServiceOptions {
@@ -31,7 +34,7 @@ export interface RideLogServiceOptions {
 }
 
 export async function startRideLogService(options: RideLogServiceOptions): Promise<RideLogService> {
-  let store: TripStore;
+  let store: TripStore & RouteStore;
   try {
     store = await DexieTripStore.open(
       options.dbName ?? RIDE_LOG_DB_NAME,
@@ -52,5 +55,5 @@ export async function startRideLogService(options: RideLogServiceOptions): Promi
     if (lifecycle.visibilityState === "hidden") void recorder.flush();
   });
   pageEvents?.addEventListener("pagehide", () => void recorder.flush());
-  return { recorder, store };
+  return { recorder, store, routes: store };
 }

@@ -1,8 +1,10 @@
 /** The store the recorder gets when the device offers no database: every call fails, so it says so. */
 import type { RideSample, TripRow } from "./ride_sample";
+import type { RoutePosition } from "./route/route_position";
+import type { RouteStore } from "./route/route_store";
 import { type TripStore, TripStoreError } from "./trip_store";
 
-export class UnavailableTripStore implements TripStore {
+export class UnavailableTripStore implements TripStore, RouteStore {
   constructor(private readonly cause: unknown) {}
 
   private fail(): Promise<never> {
@@ -33,6 +35,12 @@ export class UnavailableTripStore implements TripStore {
     return this.fail();
   }
   prune(_now: number): Promise<number> {
+    return this.fail();
+  }
+  savePositions(_positions: readonly RoutePosition[]): Promise<void> {
+    return this.fail();
+  }
+  positionPage(_tripId: number, _after: number | undefined, _limit: number): Promise<RoutePosition[]> {
     return this.fail();
   }
 }

@@ -18,6 +18,9 @@ import { S } from "../../l10n/l10n";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import type { Watchable } from "../../observable";
+import type { RouteSwitch } from "../../ride_log/route/route_setting";
+import { explainRouteRecording, RouteNoticeLine } from "../../ride_log/route/route_switch";
+import { routeTexts } from "../../ride_log/route/route_texts";
 import { rideLogTexts } from "../../ride_log/ui/ride_log_texts";
 import type { DialogContext, DialogOptions } from "../../shell/overlay";
 import { ScreenState } from "../../shell/screen_state";
@@ -56,6 +59,8 @@ export interface SettingsSubscreenOptions {
   readonly alerts?: AlertsSwitch;
   /** Rows of the features beside the tab's own, drawn under the alerts switch. */
   readonly extraRows?: ReactNode;
+  /** "Record the route"; without it the tab has no such row. */
+  readonly routeSwitch?: RouteSwitch;
 }
 
 /** What the alerts row shows and sets. */
@@ -81,6 +86,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
   private readonly loadText: (path: string) => Promise<string>;
   readonly alerts: AlertsSwitch | undefined;
   readonly extraRows: ReactNode;
+  readonly routeSwitch: RouteSwitch | undefined;
 
   sportsMode = false;
 
@@ -97,6 +103,7 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
     this.loadText = options.loadText;
     this.alerts = options.alerts;
     this.extraRows = options.extraRows;
+    this.routeSwitch = options.routeSwitch;
   }
 
   protected override takeSnapshot(): SettingsSubscreenSnapshot {
@@ -144,6 +151,11 @@ export class SettingsSubscreen extends ScreenState<SettingsSubscreenSnapshot> {
       },
       { dismissible: true, label: S.current.setingUserProtocol },
     );
+  }
+
+  /** Turns route recording off, or on after the first time's explanation and the permission. */
+  routeSwitchPressed(): Promise<void> {
+    return this.routeSwitch?.toggle(() => explainRouteRecording(this.showDialog)) ?? Promise.resolve();
   }
 
   productWikiPressed(): void {
@@ -247,6 +259,7 @@ export function SettingsSubscreenView({ state }: SettingsSubscreenViewProps) {
 
       {state.alerts !== undefined && <AlertsRow alerts={state.alerts} />}
       {state.extraRows}
+      {state.routeSwitch !== undefined && <RouteRow state={state} route={state.routeSwitch} />}
 
       <button
         type="button"
@@ -321,6 +334,24 @@ export function SwitchRow({ title, note, on, image, onPress }: SwitchRowProps) {
         <img src={assetUrl(image)} alt="" width={39} height={26} />
       </button>
     </div>
+  );
+}
+
+/** "Record the route", drawn like the alerts switch, with the reason when it turned itself off. */
+function RouteRow({ state, route }: { readonly state: SettingsSubscreen; readonly route: RouteSwitch }) {
+  const { enabled: on, notice } = useObservable(route);
+  const t = routeTexts();
+  return (
+    <>
+      <SwitchRow
+        title={t.recordRoute}
+        note={t.recordRouteNote}
+        on={on}
+        image={on ? "assets/images/list_open.png" : "assets/images/list_close.png"}
+        onPress={() => void state.routeSwitchPressed()}
+      />
+      <RouteNoticeLine notice={notice} />
+    </>
   );
 }
 

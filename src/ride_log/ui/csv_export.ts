@@ -25,14 +25,16 @@ const isShareCancel = (error: unknown) =>
  */
 export const EXPORT_FOLDER = "exports";
 
+/** Also the route's GPX file, with its own `type`: the same write, share sheet and download. */
 export async function exportCsvFile(
   kind: PlatformKind,
   fileName: string,
   chunks: AsyncIterable<string>,
   title: string,
+  type: string = CSV_TYPE,
 ): Promise<ExportOutcome> {
   if (kind === "web") {
-    downloadInBrowser(fileName, await csvBlob(chunks));
+    downloadInBrowser(fileName, await csvBlob(chunks, type));
     return "downloaded";
   }
   const { Directory, Encoding, Filesystem } = await import("@capacitor/filesystem");
@@ -60,10 +62,10 @@ export async function exportCsvFile(
 }
 
 /** The chunks as one CSV Blob; each chunk becomes a Blob part as it comes, and its string can go. */
-async function csvBlob(chunks: AsyncIterable<string>): Promise<Blob> {
+async function csvBlob(chunks: AsyncIterable<string>, type: string): Promise<Blob> {
   const parts: Blob[] = [];
   for await (const chunk of chunks) parts.push(new Blob([chunk]));
-  return new Blob(parts, { type: CSV_TYPE });
+  return new Blob(parts, { type });
 }
 
 function downloadInBrowser(fileName: string, blob: Blob): void {

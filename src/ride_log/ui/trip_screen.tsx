@@ -23,6 +23,11 @@ import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { RideSample, TripRow } from "../ride_sample";
+import { GPX_TYPE, gpxChunks } from "../route/gpx";
+import { TripRouteMap } from "../route/route_map";
+import { RouteSpeeds } from "../route/route_speeds";
+import { routeTexts } from "../route/route_texts";
+import { readRoutePositions, type TripRoute, tripRoute, type UnwrittenPositions } from "../route/trip_route";
 import { MAX_TRIP_MS } from "../trip_recorder";
 import { type StoreProblem, samplePages, TripStoreError } from "../trip_store";
 import { type TripFigures, tripFigures } from "../trip_summary";
@@ -182,6 +187,8 @@ export interface TripScreenOptions {
   readonly overlay: ScreenOverlay;
   /** Leaves the screen (after a delete, too). */
   readonly onClose: () => void;
+  /** The route recorder's positions not yet written; without it a route is read from the store alone. */
+  readonly route?: UnwrittenPositions;
 }
 
 const problemOf = (error: unknown): StoreProblem =>
@@ -194,6 +201,8 @@ export class TripScreenState extends ScreenState {
   times: readonly number[] = [];
   speeds: readonly (number | null)[] = [];
   batteries: readonly (number | null)[] = [];
+  /** The trip's route, when it has one. */
+  route: TripRoute | undefined;
   recording = false;
   problem: StoreProblem | undefined;
   /** A failure of the last export or delete, shown under the buttons. */
@@ -282,7 +291,14 @@ export class TripScreenState extends ScreenState {
 
   private async show(service: RideLogService, trip: TripRow, recording: boolean): Promise<void> {
     const thinner = new PlotThinner(trip.startedAt, trip.endedAt ?? trip.summary.lastT ?? trip.startedAt);
-    for await (const page of this.samplesOf(service, trip.id, recording)) thinner.add(page);
+    // The route's positions are read while the samples are; its speeds come from the plots' pages.
+    const positions = readRoutePositions(service.routes, this.options.route, trip.id);
+    const speeds = new RouteSpeeds();
+    for await (const page of this.samplesOf(service, trip.id, recording)) {
+      thinner.add(page);
+      speeds.add(page);
+    }
+    this.route = tripRoute(await positions, speeds);
     const series = thinner.finish();
     this.trip = trip;
     this.recording = recording;
@@ -313,6 +329,38 @@ export class TripScreenState extends ScreenState {
     } catch (error) {
       debugLog(`ride log: export failed ${errorText(error)}`);
       this.actionError = t.exportFailed;
+    } finally {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  /** The route as GPX, by the CSV's road; read again, as the CSV is. */
+  async exportGpxPressed(): Promise<void> {
+    const trip = this.trip;
+    const service = this.service;
+    if (trip === undefined || service === undefined || this.busy) return;
+    this.busy = true;
+    this.actionError = undefined;
+    this.redraw();
+    try {
+      const recording = service.recorder.currentTrip?.id === trip.id;
+      const positions = readRoutePositions(service.routes, this.options.route, trip.id);
+      const speeds = new RouteSpeeds();
+      for await (const page of this.samplesOf(service, trip.id, recording)) speeds.add(page);
+      const route = tripRoute(await positions, speeds);
+      if (route !== undefined) {
+        await exportCsvFile(
+          this.options.platformKind,
+          csvFileName(trip.startedAt).replace(/\.csv$/, ".gpx"),
+          gpxChunks({ name: formatTripDate(trip.startedAt), ...route }),
+          routeTexts().exportShareTitle,
+          GPX_TYPE,
+        );
+      }
+    } catch (error) {
+      debugLog(`ride log: GPX export failed ${String(error)}`);
+      this.actionError = rideLogTexts().exportFailed;
     } finally {
       this.busy = false;
       this.redraw();
@@ -414,6 +462,7 @@ export function TripScreen({ onBack, ...options }: TripScreenProps) {
               <Figure name={t.averageSpeed} value={formatSpeed(f.averageSpeed)} />
               <Figure name={t.batteryUsed} value={formatBatteryUsed(f.batteryUsed)} />
             </dl>
+            {state.route !== undefined && <TripRouteMap route={state.route} topSpeed={f.topSpeed} />}
             <TripChart
               testId="ride-chart-speed"
               label={t.speedChart}
@@ -440,6 +489,16 @@ export function TripScreen({ onBack, ...options }: TripScreenProps) {
               >
                 {t.exportCsv}
               </button>
+              {state.route !== undefined && (
+                <button
+                  type="button"
+                  className="ride-button"
+                  disabled={state.busy}
+                  onClick={() => void state.exportGpxPressed()}
+                >
+                  {routeTexts().exportGpx}
+                </button>
+              )}
               {!state.recording && (
                 <button
                   type="button"
