@@ -34,9 +34,9 @@ import { SimulatedVehicle } from "../src/vehicle_sim";
 import { type BenchmarkOutcome, formatNumber, median } from "./report";
 import { prepareBenchmarks } from "./setup";
 
-export const PAIRINGS = 20;
+const PAIRINGS = 20;
 /** 200 ms before subscribing + 200 ms before the handshake write + 20 ms before the key exchange. */
-export const LINK_WAIT_FLOOR_MS = 420;
+const LINK_WAIT_FLOOR_MS = 420;
 const TARGET_RATIO = 1.02;
 /** What the app itself may add to a pairing, beyond the event loop's own timer lateness. */
 const OWN_WORK_TARGET_MS = 1;

@@ -25,16 +25,16 @@ import { SimulatedVehicle, type SimulatedVehicleOptions } from "../src/vehicle_s
 export type Advance = (ms: number) => Promise<void>;
 
 /** The joystick's report interval while the finger moves. */
-export const JOYSTICK_REPORT_MS = 100;
+const JOYSTICK_REPORT_MS = 100;
 /** Each minute of driving: the finger on the stick this long, then lifted for the rest. */
-export const STICK_HELD_MS = 50_000;
+const STICK_HELD_MS = 50_000;
 export const MINUTE_MS = 60_000;
 /** True while the finger holds the stick, `t` ms into the drive. */
 export const stickHeldAt = (t: number): boolean => t % MINUTE_MS < STICK_HELD_MS;
 /** Longest the setup may take before the road counts as broken. */
 const PAIRING_LIMIT_MS = 10_000;
 
-export class RecordingMainScreen implements MainScreenController {
+class RecordingMainScreen implements MainScreenController {
   infoUpdates = 0;
   odometerUpdates = 0;
   sportUpdates = 0;
@@ -53,7 +53,7 @@ export class RecordingMainScreen implements MainScreenController {
   }
 }
 
-export class RecordingNavigator implements Navigator {
+class RecordingNavigator implements Navigator {
   readonly routes: string[] = [];
   push(route: string): Promise<unknown> {
     this.routes.push(`push ${route}`);

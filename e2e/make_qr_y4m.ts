@@ -12,8 +12,8 @@
 import { writeFileSync } from "node:fs";
 import QRCode from "qrcode";
 
-export const Y4M_WIDTH = 640;
-export const Y4M_HEIGHT = 480;
+const Y4M_WIDTH = 640;
+const Y4M_HEIGHT = 480;
 const LUMA_BLACK = 16;
 const LUMA_WHITE = 235;
 const CHROMA_NEUTRAL = 128;
@@ -51,7 +51,7 @@ export interface QrScene {
 }
 
 /** The bytes of a Y4M video showing each scene's code for its number of frames, in order. */
-export function qrY4mScenes(scenes: readonly QrScene[]): Uint8Array {
+function qrY4mScenes(scenes: readonly QrScene[]): Uint8Array {
   const header = new TextEncoder().encode(`YUV4MPEG2 W${Y4M_WIDTH} H${Y4M_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
   const frameMark = new TextEncoder().encode("FRAME\n");
   const chroma = new Uint8Array((Y4M_WIDTH / 2) * (Y4M_HEIGHT / 2) * 2).fill(CHROMA_NEUTRAL);
@@ -70,11 +70,6 @@ export function qrY4mScenes(scenes: readonly QrScene[]): Uint8Array {
     }
   }
   return out;
-}
-
-/** The bytes of a Y4M video whose every frame shows `text` as a QR code. */
-export function qrY4m(text: string, frames = DEFAULT_FRAMES): Uint8Array {
-  return qrY4mScenes([{ text, frames }]);
 }
 
 export function writeQrY4m(file: string, scenes: readonly QrScene[]): void {

@@ -14,7 +14,7 @@ import { loadEnv } from "vite";
 import type { RideSample } from "../src/ride_log/ride_sample";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-export const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
+const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
 
 /** The values the built app and its preview server use (a build runs in production mode). */
 export function buildEnv(): Record<string, string> {
@@ -31,7 +31,7 @@ export function demoAccount(): { user: string; password: string } {
 }
 
 /** Collects the app's debug log lines (written to the console) from now on. */
-export function collectLog(page: Page): string[] {
+function collectLog(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   return lines;

@@ -25,7 +25,7 @@ export interface AccountStore {
 /** The vehicle handshake carries 4 salt bytes and exactly this many of authorisation id. */
 export const AUTH_ID_LENGTH = 8;
 /** Where earlier releases kept the accounts when AUTH_ACCOUNTS_FILE is not set. */
-export const DEFAULT_ACCOUNTS_FILE = "server/accounts.local.json";
+const DEFAULT_ACCOUNTS_FILE = "server/accounts.local.json";
 /** The server refuses longer user names outright, so none is ever saved. */
 export const MAX_USER_LENGTH = 256;
 

@@ -24,7 +24,7 @@ export type AdmissionLimitsUsed = Pick<
   "maxConnections" | "maxConnectionsPerAddress" | "firstRequestTimeoutMs"
 >;
 
-export interface AdmissionCounts {
+interface AdmissionCounts {
   /** Sockets open now. */
   readonly open: number;
   /** Newcomers closed at once because there was no room. */

@@ -39,8 +39,8 @@ const PASS_FORM = /^[0-9A-F]{32}$/;
 /** Stands in for the digest of an unknown user so both refusals cost the same work. */
 const UNKNOWN_USER_DIGEST1 = randomBytes(16).toString("base64");
 
-export type AuthLog = (line: string) => void;
-export type NextFunction = (error?: unknown) => void;
+type AuthLog = (line: string) => void;
+type NextFunction = (error?: unknown) => void;
 export type AuthHandler = (req: IncomingMessage, res: ServerResponse, next?: NextFunction) => void;
 
 export interface AuthServerOptions {

@@ -24,7 +24,7 @@ const PRUNE_EVERY_MS = 60_000;
 /** …and deleted this many at a time, so no single statement holds the database for long. */
 const PRUNE_BATCH = 5_000;
 /** Rows per statement when many accounts are written or looked up at once. */
-export const ROWS_PER_STATEMENT = 500;
+const ROWS_PER_STATEMENT = 500;
 
 export interface AuthStoreOptions {
   /** Milliseconds; `Date.now` by default. */

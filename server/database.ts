@@ -10,9 +10,9 @@ import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 
-export type Dialect = "sqlite" | "postgres";
+type Dialect = "sqlite" | "postgres";
 export type SqlValue = string | number | null;
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
 export interface SqlRunner {
   /** The rows a statement gives back. */
@@ -21,7 +21,7 @@ export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /** Only one such transaction runs at a time on this database, across every process (schema changes). */
   readonly serialised?: boolean;
 }
@@ -36,7 +36,7 @@ export interface SqlDatabase extends SqlRunner {
 }
 
 /** A writer waits this long for another connection's write to finish before it fails. */
-export const SQLITE_BUSY_TIMEOUT_MS = 5_000;
+const SQLITE_BUSY_TIMEOUT_MS = 5_000;
 /** Prepared statements kept for reuse at most. */
 const STATEMENT_CACHE_SIZE = 64;
 /** The longest pause between two tries of a statement SQLite found busy. */
@@ -50,7 +50,7 @@ const PG_IDLE_IN_TRANSACTION_MS = 60_000;
 const PG_SCHEMA_LOCK_KEY = 0x5049_5652;
 
 /** The address without its password, for start-up lines. */
-export function describeDatabaseUrl(url: string): string {
+function describeDatabaseUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password !== "") parsed.password = "***";

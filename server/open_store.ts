@@ -9,7 +9,7 @@ import { AuthStore, type AuthStoreOptions } from "./auth_store.ts";
 import { openPostgres, openSqlite, type SqlDatabase } from "./database.ts";
 import type { DatabaseSetting, ServerSettings } from "./server_settings.ts";
 
-export function openDatabase(setting: DatabaseSetting, log?: AccountsLog): Promise<SqlDatabase> {
+function openDatabase(setting: DatabaseSetting, log?: AccountsLog): Promise<SqlDatabase> {
   return setting.kind === "postgres"
     ? openPostgres(setting.url, { log })
     : Promise.resolve(openSqlite(setting.file));

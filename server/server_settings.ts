@@ -16,17 +16,17 @@ import { accountsFilePath } from "./accounts.ts";
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** Open sockets at most; past it an idle keep-alive socket makes room, or the newcomer is closed. */
-export const MAX_CONNECTIONS = 1000;
+const MAX_CONNECTIONS = 1000;
 /** Open sockets at most from one address (an IPv6 /64 counts as one). */
-export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** A new socket must have sent its first request's headers by then. */
 export const FIRST_REQUEST_TIMEOUT_MS = 2_000;
 /** An idle keep-alive connection is closed after this. */
-export const KEEP_ALIVE_TIMEOUT_MS = 2_000;
+const KEEP_ALIVE_TIMEOUT_MS = 2_000;
 /** A later request's headers must have arrived by then. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 /** A whole request must have arrived by then. */
-export const REQUEST_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface AdmissionLimits {
   readonly maxConnections: number;
@@ -56,7 +56,7 @@ export interface ServerSettings {
   readonly limits: AdmissionLimits;
 }
 
-export class ServerSettingError extends Error {
+class ServerSettingError extends Error {
   constructor(
     readonly setting: string,
     problem: string,
@@ -80,7 +80,7 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 }
 
 /** The SQLite file beside the JSON accounts file: `accounts.local.json` → `accounts.local.sqlite`. */
-export function defaultDatabaseFile(accountsFile: string): string {
+function defaultDatabaseFile(accountsFile: string): string {
   return `${accountsFile.replace(/\.json$/i, "")}.sqlite`;
 }
 

@@ -211,7 +211,7 @@ function flag(env: SettingsEnv, name: string): boolean {
   throw new SettingsError(name, `must be true or false: "${raw}"`);
 }
 
-export function isLoopbackUrl(value: string): boolean {
+function isLoopbackUrl(value: string): boolean {
   try {
     return LOOPBACK_HOSTS.has(new URL(value).hostname);
   } catch {

@@ -18,7 +18,7 @@ const DRIVE_MS = 18_000;
 
 const STAMP = /(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})/g;
 
-export function relativeStamps(line: string, start: Date = START): string {
+function relativeStamps(line: string, start: Date = START): string {
   return line.replace(STAMP, (_m, y, mo, d, h, mi, s, ms) => {
     const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms));
     return `<+${at.getTime() - start.getTime()}ms>`;

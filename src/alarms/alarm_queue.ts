@@ -10,7 +10,7 @@
  */
 
 /** Between two starts of the same alarm. */
-export const REPEAT_SPACING_MS = 5_000;
+const REPEAT_SPACING_MS = 5_000;
 /** Longer than any tone and sentence the alarms make. */
 export const LONGEST_SOUND_MS = 15_000;
 

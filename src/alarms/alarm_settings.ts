@@ -29,7 +29,7 @@ export interface LevelAlarm {
   readonly delivery: Delivery;
 }
 
-export interface DisconnectedAlarm {
+interface DisconnectedAlarm {
   readonly on: boolean;
   readonly delivery: Delivery;
 }
@@ -38,7 +38,7 @@ export const REPORT_INTERVALS_MIN = [1, 2, 5, 10] as const;
 export type ReportInterval = (typeof REPORT_INTERVALS_MIN)[number];
 
 /** The spoken report: speed, battery and the trip's distance, read out every few minutes. */
-export interface ReportSetting {
+interface ReportSetting {
   readonly on: boolean;
   readonly everyMinutes: ReportInterval;
 }
@@ -58,9 +58,9 @@ export interface Bounds {
 }
 
 /** Whole km/h; the vehicle's top speeds (6 km/h, 8 in sport mode) lie well inside. */
-export const SPEED_BOUNDS: Bounds = { min: 1, max: 30 };
+const SPEED_BOUNDS: Bounds = { min: 1, max: 30 };
 /** Whole percent: 0 and 100 would never be crossed on the way down. */
-export const BATTERY_BOUNDS: Bounds = { min: 1, max: 99 };
+const BATTERY_BOUNDS: Bounds = { min: 1, max: 99 };
 export const VOLUME_BOUNDS: Bounds = { min: 0, max: 100 };
 export const VOLUME_STEP = 10;
 

@@ -59,7 +59,7 @@ export interface AlarmsScreenSnapshot {
   readonly alertsOn: boolean;
 }
 
-export const fieldKey = (ref: LevelRef): string => `${ref.kind}-${ref.index}`;
+const fieldKey = (ref: LevelRef): string => `${ref.kind}-${ref.index}`;
 
 /** What a number field shows: what is being typed, else the number in force. */
 export function fieldText(view: AlarmsScreenSnapshot, ref: LevelRef): string {

@@ -18,9 +18,9 @@
 import { type Heard, isFresh, STALE_AFTER_MS } from "../model/vehicle_state/live_vehicle_state";
 
 /** How long the speed must stay at or above a threshold. */
-export const SPEED_HOLD_MS = 1_000;
+const SPEED_HOLD_MS = 1_000;
 /** How far below its threshold the speed must fall before that alarm can fire again. */
-export const SPEED_REARM_MARGIN_KMH = 2;
+const SPEED_REARM_MARGIN_KMH = 2;
 
 export interface SpeedThreshold {
   /** Which of the rider's speed alarms this is. */

@@ -15,7 +15,7 @@
 import { type Heard, isFresh } from "../model/vehicle_state/live_vehicle_state";
 
 /** Battery levels that raise an alert, highest first, until the owner's alarms say others. */
-export const DEFAULT_BATTERY_ALERT_LEVELS: readonly number[] = Object.freeze([15, 5]);
+const DEFAULT_BATTERY_ALERT_LEVELS: readonly number[] = Object.freeze([15, 5]);
 
 export type VehicleAlert =
   | { readonly kind: "battery"; readonly level: number; readonly battery: number }

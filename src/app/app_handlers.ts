@@ -28,10 +28,11 @@ import {
   ROUTE_QR_CODE,
 } from "../routes";
 import type { Navigator } from "../shell/navigator";
+
 /** The failure toast shows at most this many characters of the server's text. */
-export const LOGIN_ERROR_MAX_CHARS = 10;
+const LOGIN_ERROR_MAX_CHARS = 10;
 /** The vehicle handshake carries exactly this many bytes of phone id: 4 salt bytes and 8 of authorisation id. */
-export const PHONE_ID_LENGTH = 12;
+const PHONE_ID_LENGTH = 12;
 /** Shown when the login itself broke, whatever the language. */
 export const LOGIN_EXCEPTION_TEXT = "操作异常";
 
@@ -304,7 +305,7 @@ export class MyAppHandlers {
 }
 
 /** Drops the link held in `context`: the session's resources first, then the connection. */
-export function cleanUpContext(context: KelAppContext): void {
+function cleanUpContext(context: KelAppContext): void {
   const session = context.currentSession;
   if (session !== undefined) {
     context.currentSession = undefined;

@@ -141,7 +141,7 @@ const CLOSED_PAGE_STYLE = {
 } as const;
 
 /** Where the app stands when the platform lets no app close itself: after "Disagree". */
-export function ClosedPage() {
+function ClosedPage() {
   return (
     <main style={CLOSED_PAGE_STYLE} data-testid="app-closed">
       <img src={assetUrl("assets/images/logo.png")} alt="Pivra" width={96} height={96} />
@@ -208,7 +208,7 @@ function unknownRoute(route: never): ReactNode {
  * Builds the screen of a stack entry's route, with its parameters, its handlers
  * and the ports it needs; `overlay` is the screen's own.
  */
-export function buildRoute(
+function buildRoute(
   entry: Pick<StackEntry, "route" | "params">,
   handlers: MyAppHandlers,
   navigator: Navigator,

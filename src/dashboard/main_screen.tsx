@@ -40,13 +40,13 @@ import {
 } from "./tabs/settings_subscreen";
 import "./main_screen.css";
 
-export const INFO_TAB_INDEX = 0;
+const INFO_TAB_INDEX = 0;
 export const CONTROL_TAB_INDEX = 1;
 export const SETTINGS_TAB_INDEX = 2;
 const TAB_COUNT = 3;
 
 /** Opacity of the icon and label of a tab that is not selected: alpha 68 of 255. */
-export const UNSELECTED_TAB_OPACITY = 68 / 255;
+const UNSELECTED_TAB_OPACITY = 68 / 255;
 
 interface TabItem {
   readonly icon: string;

@@ -45,7 +45,7 @@ export interface LoginScreenController {
 }
 
 /** How long the failure toast stays. */
-export const FAIL_TOAST_MS = 1000;
+const FAIL_TOAST_MS = 1000;
 
 export interface LoginScreenProps {
   readonly onLogin?: (userName: string, password: string, controller: LoginScreenController) => unknown;
@@ -69,7 +69,7 @@ export interface LoginScreenProps {
 }
 
 /** What the login form's "Stay signed in" switch shows (its position, observed) and sets. */
-export interface StaySignedInSwitch extends Watchable<boolean> {
+interface StaySignedInSwitch extends Watchable<boolean> {
   setEnabled(on: boolean): void;
 }
 

@@ -26,7 +26,7 @@ const AUTH_PATH = "/carAuth/auth";
 /** Full-width colon U+FF1A, as the login screen shows it. */
 const JSTATUS_NOT_OK = "jStatus not ok\uff1a";
 /** A refusal's body is logged up to this many characters: enough to see why, never a flood. */
-export const REFUSED_BODY_LOG_MAX_CHARS = 256;
+const REFUSED_BODY_LOG_MAX_CHARS = 256;
 
 /** Where and how `doLogin` talks to the server. */
 export interface LoginOptions {

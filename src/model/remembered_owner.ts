@@ -26,7 +26,7 @@ import type { SecureStorePort } from "../platform/secure_store/secure_store";
 const KEPT = "1";
 const NOT_KEPT = "0";
 /** The vehicle's handshake carries exactly this many phone-id bytes. */
-export const PHONE_ID_LENGTH = 12;
+const PHONE_ID_LENGTH = 12;
 /**
  * The longest user name (in UTF-16 units) kept: the authorisation server
  * grants no login to a longer one, and the login form sets no limit of its own.

@@ -17,7 +17,7 @@ export interface BleParingOkScreenProps {
 }
 
 /** Runs the confirm handler; whatever it throws or rejects with is logged. */
-export function pressConfirm(onConfirm: (() => unknown) | undefined): void {
+function pressConfirm(onConfirm: (() => unknown) | undefined): void {
   if (onConfirm === undefined) return;
   callSafely(onConfirm, (e) => debugLog(`confirm handler ${errorWithStack(e)}`));
 }

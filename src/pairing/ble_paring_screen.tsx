@@ -54,16 +54,16 @@ export interface BleParingScreenProps {
 }
 
 /** One animation tick every half second. */
-export const PROGRESS_TICK_MS = 500;
+const PROGRESS_TICK_MS = 500;
 /** Each tick moves the animation one sixth of the way. */
-export const PROGRESS_STEP = 1 / 6;
+const PROGRESS_STEP = 1 / 6;
 /** Past this the animation starts over: after the tick that lit the sixth dot. */
 const PROGRESS_RESET_ABOVE = 1.1;
 /** Dots of the two runs: 0 to 2 between phone and Bluetooth, 3 to 5 between Bluetooth and vehicle. */
-export const DOT_COUNT = 6;
+const DOT_COUNT = 6;
 
 /** Dot `i` is lit while the animation runs and the progress has passed (i + 1) / 6. */
-export function isDotLit(index: number, progress: number, running: boolean): boolean {
+function isDotLit(index: number, progress: number, running: boolean): boolean {
   return running && progress > (index + 1) / DOT_COUNT;
 }
 
@@ -274,6 +274,7 @@ function BarDots({ lit }: { readonly lit: readonly boolean[] }) {
 /**
  * The animation row: phone, three dots, Bluetooth, three dots, vehicle. It is
  * decoration for assistive technology: the status line says the same in words.
+ * @public a name of the design, kept on the module's face though only this screen draws it
  */
 export function _getBleProgressBar(view: Pick<BleParingScreenSnapshot, "lit" | "progressRunning">) {
   const { lit, progressRunning: running } = view;

@@ -36,7 +36,7 @@ import type { WebViewPort } from "./web_view/web_view";
 
 export type { Platform };
 
-export function platformKind(capacitorPlatform: string): PlatformKind {
+function platformKind(capacitorPlatform: string): PlatformKind {
   return capacitorPlatform === "android" || capacitorPlatform === "ios" ? capacitorPlatform : "web";
 }
 

@@ -20,7 +20,7 @@ const KEY_DIGEST_BYTES = 16;
 /** More than any owner keeps; the oldest go first beyond it. */
 export const MAX_KNOWN_VEHICLES = 10;
 /** BLE ids, advertised names and labels are short; anything longer is not ours. */
-export const MAX_TEXT_LENGTH = 64;
+const MAX_TEXT_LENGTH = 64;
 
 export interface KnownVehicle {
   readonly id: string;

@@ -67,7 +67,7 @@ const zh: ReconnectTexts = {
 };
 
 /** The texts for the locale in effect; English for every locale without its own. */
-export const reconnectTexts: () => ReconnectTexts = featureTexts({ en, zh });
+const reconnectTexts: () => ReconnectTexts = featureTexts({ en, zh });
 
 /** The texts, re-read at every load of a locale. */
 export function useReconnectTexts(): ReconnectTexts {

@@ -85,7 +85,7 @@ interface VehiclesDialogProps {
 }
 
 /** The owner's vehicles: the preferred one marked; set preferred, rename (on this phone only), forget. */
-export function VehiclesDialog({ vehicles, owner, context }: VehiclesDialogProps) {
+function VehiclesDialog({ vehicles, owner, context }: VehiclesDialogProps) {
   const texts = useReconnectTexts();
   const list = useObservable(vehicles);
   const [renaming, setRenaming] = useState<string | undefined>(undefined);

@@ -18,13 +18,13 @@
 import { SPORT_TOP_SPEED_KMH } from "../model/vehicle_state/vehicle_readings";
 
 /** How far above the vehicle's top speed a reading may lie and still be ridden (rounding, a slope). */
-export const PLAUSIBLE_MARGIN_KMH = 10;
+const PLAUSIBLE_MARGIN_KMH = 10;
 /** Highest |speed| the figures count, km/h. */
 export const PLAUSIBLE_SPEED_LIMIT_KMH = SPORT_TOP_SPEED_KMH + PLAUSIBLE_MARGIN_KMH;
 /** Largest change of speed within a second that the vehicle can make, km/h. */
-export const PLAUSIBLE_JUMP_KMH = 15;
+const PLAUSIBLE_JUMP_KMH = 15;
 /** The span over which a jump is judged at the least. */
-export const JUMP_WINDOW_MS = 1_000;
+const JUMP_WINDOW_MS = 1_000;
 
 /** The last plausible reading: its time (ms) and signed speed (km/h). */
 export interface SpeedReference {

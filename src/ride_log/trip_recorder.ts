@@ -46,7 +46,7 @@ import { addSample, summaryEndsWith } from "./trip_summary";
  * between the status answers while driving, so an answer that comes a little
  * early is still taken instead of leaving a two-second hole.
  */
-export const SAMPLE_INTERVAL_MS = 800;
+const SAMPLE_INTERVAL_MS = 800;
 /** Unwritten samples wait at most this long. */
 export const BATCH_INTERVAL_MS = 5_000;
 /** A link back within this time continues the trip. */

@@ -18,7 +18,7 @@ import { EMPTY_SUMMARY, type RideSample, type TripRow, type TripSummary } from "
 import { isPlausibleSpeed } from "./speed_plausibility";
 
 /** Longest step between samples that the speed integration bridges. */
-export const MAX_INTEGRATION_GAP_MS = 5_000;
+const MAX_INTEGRATION_GAP_MS = 5_000;
 const MS_PER_HOUR = 3_600_000;
 
 export function addSample(summary: TripSummary, sample: RideSample): TripSummary {
@@ -92,7 +92,7 @@ export function summaryEndsWith(summary: unknown, tail: RideSample | undefined):
   );
 }
 
-export type DistanceSource = "odometer" | "speed";
+type DistanceSource = "odometer" | "speed";
 
 export interface TripFigures {
   readonly startedAt: number;

@@ -36,7 +36,7 @@ import "../app/app.css";
  * The design canvas width in logical units. These three figures are also in
  * app.css (`--design-unit`), for what the page draws before this code runs.
  */
-export const DESIGN_WIDTH = 375;
+const DESIGN_WIDTH = 375;
 /** Widest column in CSS pixels: beyond it the app keeps a phone-width column. */
 const MAX_COLUMN_WIDTH = 480;
 /**
@@ -46,7 +46,7 @@ const MAX_COLUMN_WIDTH = 480;
  */
 const DESKTOP_DESIGN_HEIGHT = 667;
 
-export interface ScreenEntryInfo {
+interface ScreenEntryInfo {
   readonly entry: StackEntry;
   readonly isTop: boolean;
   readonly stack: ScreenStack;
@@ -55,7 +55,7 @@ export interface ScreenEntryInfo {
 const ScreenEntryContext = createContext<ScreenEntryInfo | undefined>(undefined);
 
 /** The stack entry of the screen that renders this component. */
-export function useScreenEntry(): ScreenEntryInfo {
+function useScreenEntry(): ScreenEntryInfo {
   const info = useContext(ScreenEntryContext);
   if (info === undefined) throw new Error("useScreenEntry outside a screen");
   return info;
@@ -70,7 +70,7 @@ export function useBackHandler(handler: (() => boolean) | undefined): void {
   }, [entry.key, stack, handler]);
 }
 
-export function measureCanvas(innerWidth: number, innerHeight: number): { zoom: number; height: number } {
+function measureCanvas(innerWidth: number, innerHeight: number): { zoom: number; height: number } {
   const width = Math.min(innerWidth, MAX_COLUMN_WIDTH);
   let zoom = width / DESIGN_WIDTH;
   // A phone is scaled to its width alone; a desktop window also to its height.

@@ -5,7 +5,7 @@
  */
 import { nodeEcb } from "./node_aes";
 
-export const COMMON_KEY_TEXT = "TestCommonKey16!";
+const COMMON_KEY_TEXT = "TestCommonKey16!";
 export const COMMON_KEY = new TextEncoder().encode(COMMON_KEY_TEXT);
 /** 4 bytes of the phone's own, then the 8-byte authorisation id. */
 export const OWNER_AUTH_ID = Uint8Array.from([0xb8, 0x48, 0x2a, 0x19, 0x6e, 0xba, 0x8b, 0x41]);

@@ -11,23 +11,23 @@
  * Full forward stick (y = 100) in normal mode. The speed field reads 8191 m/h
  * and above as reverse, so every forward speed of this vehicle stays below it.
  */
-export const TOP_SPEED_NORMAL = 6_000;
+const TOP_SPEED_NORMAL = 6_000;
 /** Full forward stick in sport mode. */
 export const TOP_SPEED_SPORT = 8_000;
 /** Full reverse stick (y = -90). */
 export const TOP_SPEED_REVERSE = 3_000;
 /** The joystick's forward range. */
-export const STICK_FORWARD_MAX = 100;
-export const STICK_REVERSE_MAX = -90;
+const STICK_FORWARD_MAX = 100;
+const STICK_REVERSE_MAX = -90;
 /** Speed gained per second when speeding up (m/h per s); sport mode pulls harder. */
-export const ACCELERATION_NORMAL = 2_000;
-export const ACCELERATION_SPORT = 4_000;
+const ACCELERATION_NORMAL = 2_000;
+const ACCELERATION_SPORT = 4_000;
 /** Speed lost per second when slowing down or changing direction. */
 export const BRAKING = 6_000;
 /** A control command older than this counts as a centred stick, so a lost finger stops the vehicle. */
-export const CONTROL_STALE_MS = 500;
+const CONTROL_STALE_MS = 500;
 /** Distance per percent of battery: a full battery lasts 16 km. */
-export const METRES_PER_BATTERY_PERCENT = 160;
+const METRES_PER_BATTERY_PERCENT = 160;
 
 const MS_PER_HOUR = 3_600_000;
 

@@ -37,17 +37,17 @@ import {
   usesCommonKey,
 } from "./vehicle_frames";
 
-export const VEHICLE_SERVICE_UUID = "0000fff0-0000-1000-8000-00805f9b34fb";
+const VEHICLE_SERVICE_UUID = "0000fff0-0000-1000-8000-00805f9b34fb";
 export const VEHICLE_NOTIFY_UUID = "0000fff1-0000-1000-8000-00805f9b34fb";
 export const VEHICLE_WRITE_UUID = "0000fff2-0000-1000-8000-00805f9b34fb";
 /** A standard service every vehicle also offers, so the phone has to pick the right one. */
-export const DEVICE_INFORMATION_SERVICE_UUID = "0000180a-0000-1000-8000-00805f9b34fb";
+const DEVICE_INFORMATION_SERVICE_UUID = "0000180a-0000-1000-8000-00805f9b34fb";
 const MANUFACTURER_NAME_UUID = "00002a29-0000-1000-8000-00805f9b34fb";
 
 /** The firmware steps its driving model this often while in application mode. */
-export const MODEL_STEP_MS = 100;
+const MODEL_STEP_MS = 100;
 /** Received frames kept in `received`; older ones are dropped so a long demo drive stays small. */
-export const RECEIVED_HISTORY_LIMIT = 10_000;
+const RECEIVED_HISTORY_LIMIT = 10_000;
 
 const HANDSHAKE_MARKER = 0x13;
 const PHONE_ID_LENGTH = 12;
@@ -60,10 +60,10 @@ const STATUS_REFUSED = 1;
 
 /** Application command codes the firmware understands. */
 export const COMMAND_STATUS_QUERY = 17;
-export const COMMAND_KEY_STROKE = 18;
-export const COMMAND_CONTROL = 19;
-export const COMMAND_RANGE_QUERY = 21;
-export const COMMAND_FEATURE_QUERY = 22;
+const COMMAND_KEY_STROKE = 18;
+const COMMAND_CONTROL = 19;
+const COMMAND_RANGE_QUERY = 21;
+const COMMAND_FEATURE_QUERY = 22;
 /** Argument bytes each command uses; the rest of its 13 must be zero. */
 const COMMAND_ARGUMENTS: Readonly<Record<number, number>> = {
   [COMMAND_STATUS_QUERY]: 0,
@@ -73,12 +73,12 @@ const COMMAND_ARGUMENTS: Readonly<Record<number, number>> = {
   [COMMAND_FEATURE_QUERY]: 1,
 };
 
-export const KEY_HORN = 1;
-export const KEY_SPORT_ON = 181;
-export const KEY_SPORT_OFF = 182;
-export const KEY_LOCK = 229;
-export const KEY_UNLOCK = 230;
-export const FEATURE_SPORT_MODE = 13;
+const KEY_HORN = 1;
+const KEY_SPORT_ON = 181;
+const KEY_SPORT_OFF = 182;
+const KEY_LOCK = 229;
+const KEY_UNLOCK = 230;
+const FEATURE_SPORT_MODE = 13;
 
 const GEAR_NORMAL = 1;
 const GEAR_SPORT = 2;
@@ -115,7 +115,7 @@ export interface VehicleFaults {
   corrupt: "none" | "checksum" | "type" | "length";
 }
 
-export function defaultVehicleFaults(): VehicleFaults {
+function defaultVehicleFaults(): VehicleFaults {
   return {
     refuseConnect: false,
     connectHangs: false,

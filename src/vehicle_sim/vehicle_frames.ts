@@ -15,9 +15,9 @@ import { aesEcbDecrypt, aesEcbEncrypt } from "../model/kel_protocol_base/aes_blo
 
 export const FRAME_LENGTH = 20;
 export const PAYLOAD_LENGTH = 15;
-export const HEADER_0 = 0xba;
-export const HEADER_1 = 0xb5;
-export const TAIL = 0xfa;
+const HEADER_0 = 0xba;
+const HEADER_1 = 0xb5;
+const TAIL = 0xfa;
 const BLOCK_START = 3;
 const BLOCK_LENGTH = 16;
 const KEY_LENGTH = 16;

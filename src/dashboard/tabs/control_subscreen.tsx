@@ -13,9 +13,9 @@ import "./subscreen.css";
 import "./control_subscreen.css";
 
 /** Pad diameter of the tab's joystick, in design units. */
-export const CONTROL_JOYSTICK_SIZE = 275;
+const CONTROL_JOYSTICK_SIZE = 275;
 /** Throttle of joystick reports: each one is a command to the vehicle. */
-export const CONTROL_JOYSTICK_INTERVAL_MS = 100;
+const CONTROL_JOYSTICK_INTERVAL_MS = 100;
 
 export interface ControlSubscreenOptions {
   readonly onJoystickChanged?: (x: number, y: number) => void;

@@ -16,7 +16,10 @@ import { useShownState } from "./subscreen_support";
 import "./subscreen.css";
 import "./info_subscreen.css";
 
-/** What the main screen calls on the dashboard. */
+/**
+ * What the main screen calls on the dashboard.
+ * @public a name of the design, kept on the module's face
+ */
 export interface InfoScreenController {
   mainInfoUpdate(batteryLevel: number, locked: boolean, speed: number, estimatedRange: number): void;
   updateOdometer(value: number): void;
@@ -32,7 +35,7 @@ export interface MainInfoSubscreenOptions {
 }
 
 /** Length of the battery bar's track in design units: 100 % fills it. */
-export const BATTERY_TRACK_LENGTH = 275;
+const BATTERY_TRACK_LENGTH = 275;
 
 /** What the dashboard tab draws. */
 export interface MainInfoSubscreenSnapshot {

@@ -31,9 +31,9 @@ export interface JoystickPoint {
   readonly y: number;
 }
 
-export type JoystickCallback = (x: number, y: number) => void;
+type JoystickCallback = (x: number, y: number) => void;
 
-export interface JoystickStateOptions {
+interface JoystickStateOptions {
   /** Pad diameter in design units. */
   readonly size: number;
   /** Receives each report; without it nothing is ever reported. */
@@ -67,12 +67,12 @@ export function _doCalcAdjust(v: number): number {
 }
 
 /** What the pad draws: where the knob is. */
-export interface JoystickSnapshot {
+interface JoystickSnapshot {
   /** Top-left corner of the knob in pad coordinates. */
   readonly knob: JoystickPoint;
 }
 
-export class JoystickState extends ScreenState<JoystickSnapshot> {
+class JoystickState extends ScreenState<JoystickSnapshot> {
   readonly size: number;
   readonly interval: number;
   onDirectionChanged: JoystickCallback | undefined;
@@ -256,12 +256,15 @@ export class JoystickState extends ScreenState<JoystickSnapshot> {
 /** The joystick under the name the rest of the system knows it by; the class holds its state, `JoystickPadView` draws it. */
 export { JoystickState as JoystickView };
 
-export interface CircleViewProps {
+interface CircleViewProps {
   readonly diameter: number;
   readonly image: string;
 }
 
-/** One round element of the pad: a circle of `diameter` with `image` centred in it. */
+/**
+ * One round element of the pad: a circle of `diameter` with `image` centred in it.
+ * @public a name of the design, kept on the module's face though only the pad draws it
+ */
 export function CircleView({ diameter, image }: CircleViewProps) {
   return (
     <div className="circle-view" style={{ width: diameter, height: diameter }}>

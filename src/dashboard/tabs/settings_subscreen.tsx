@@ -208,7 +208,7 @@ interface LogoutConfirmDialogProps {
   readonly onConfirm: () => void;
 }
 
-export function LogoutConfirmDialog({ onCancel, onConfirm }: LogoutConfirmDialogProps) {
+function LogoutConfirmDialog({ onCancel, onConfirm }: LogoutConfirmDialogProps) {
   const s = useS();
   return (
     <div className="logout-confirm">

@@ -7,8 +7,8 @@
  * and the caller falls back to its built-in English text.
  */
 
-export type MessageFunction = (arg: unknown) => string;
-export type Message = string | MessageFunction;
+type MessageFunction = (arg: unknown) => string;
+type Message = string | MessageFunction;
 export type Catalogue = Readonly<Record<string, Message>>;
 
 let registered: Map<string, Catalogue> | undefined;

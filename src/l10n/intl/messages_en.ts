@@ -1,8 +1,6 @@
 /** English messages, the app's base language. Keys in alphabetical order. */
 import type { Catalogue } from "./message_lookup";
 
-export const localeName = "en";
-
 export const messages: Catalogue = {
   bleSearchConnectFail: "Device connect fail.",
   bleSearchFail: "No Pivra found.Please enable your mobile phone's bluetooth, and power on Pivra.",

@@ -3,8 +3,6 @@
 import type { Catalogue } from "./message_lookup";
 import { messages as english } from "./messages_en";
 
-export const localeName = "kr";
-
 export const messages: Catalogue = {
   ...english,
   bleSuccessNotice: "Pairing succeed, enjoy your journey. ",

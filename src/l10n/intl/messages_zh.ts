@@ -1,8 +1,6 @@
 /** Chinese messages. Keys in alphabetical order. */
 import type { Catalogue } from "./message_lookup";
 
-export const localeName = "zh";
-
 export const messages: Catalogue = {
   bleSearchConnectFail: "连接失败",
   bleSearchFail: "附近没有发现Pivra设备 请确认您手机的蓝牙已开启，Pivra代步车电源已经打开",

@@ -45,9 +45,9 @@ export class BleSearchResult {
   ) {}
 }
 
-export type BleSearchListener = (result: BleSearchResult) => void;
+type BleSearchListener = (result: BleSearchResult) => void;
 
-export interface BleSearchSubscription {
+interface BleSearchSubscription {
   /** Stops the delivery; events emitted afterwards are dropped. */
   cancel(): void;
 }

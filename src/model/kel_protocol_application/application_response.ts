@@ -10,12 +10,12 @@
 import { toHex } from "../kel_protocol_base/byte_text";
 
 /** Data bytes of a response, d0..d11. */
-export const APPLICATION_DATA_LENGTH = 12;
+const APPLICATION_DATA_LENGTH = 12;
 
 export const CAR_PROFILE_RESPONSE_CODE = 17;
 export const KEY_STROKE_RESPONSE_CODE = 18;
-export const CONTROL_RESPONSE_CODE = 19;
-export const WAKEUP_RESPONSE_CODE = 20;
+const CONTROL_RESPONSE_CODE = 19;
+const WAKEUP_RESPONSE_CODE = 20;
 export const RANGE_QUERY_RESPONSE_CODE = 21;
 export const FEATURE_QUERY_RESPONSE_CODE = 22;
 export const MODEM_FEATURE_QUERY_RESPONSE_CODE = 23;

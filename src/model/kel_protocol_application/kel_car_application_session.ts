@@ -17,7 +17,7 @@ import { decimalList, toHex } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus, KelCarSessionType } from "../kel_protocol_base/kel_car_device_status";
 import { KelCarSession } from "../kel_protocol_base/kel_car_session";
-import { FRAME_LENGTH, PAYLOAD_LENGTH } from "../kel_protocol_base/link_frame";
+import { FRAME_APPLICATION_REQ, FRAME_LENGTH, PAYLOAD_LENGTH } from "../kel_protocol_base/link_frame";
 import {
   APPLICATION_PAYLOAD_LENGTH,
   ApplicationCommand,
@@ -30,8 +30,6 @@ import {
 } from "./application_command";
 import { ApplicationResponse, responseLogText } from "./application_response";
 
-/** Link frame type of an application command. */
-const APPLICATION_COMMAND_FRAME_TYPE = 0xa4;
 const ignoreFailure = () => {};
 /** Spacing of queue ticks, counted from the end of the previous tick's write. */
 const QUEUE_TICK_MS = 50;
@@ -231,7 +229,7 @@ export class KelCarApplicationSession extends KelCarSession {
     plain[1] = seq & 0xff;
     for (let i = 0; i < payload.length; i++) plain[2 + i] = payload[i];
     const out = fits && this._writesInFlight === 0 ? this._frameBuffer : undefined;
-    return this.connection.buildEncryptFrame(plain, APPLICATION_COMMAND_FRAME_TYPE, false, out);
+    return this.connection.buildEncryptFrame(plain, FRAME_APPLICATION_REQ, false, out);
   }
 
   private _handleApplicationModeResponseFrame(frame: Uint8Array): void {

@@ -15,7 +15,7 @@ import { unsafe } from "@noble/ciphers/aes.js";
 
 /** AES accepts 128-, 192- and 256-bit keys; this system only ever uses 128. */
 const isAesKeyLength = (length: number) => length === 16 || length === 24 || length === 32;
-export const AES_BLOCK_LENGTH = 16;
+const AES_BLOCK_LENGTH = 16;
 
 /** Enough for the common key, the session key in use and a few older session keys. */
 const SCHEDULE_CACHE_LIMIT = 8;

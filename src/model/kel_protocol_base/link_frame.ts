@@ -20,7 +20,7 @@ export const PAYLOAD_LENGTH = 15;
 /** First byte of the encrypted block and its length: payload plus checksum. */
 export const BLOCK_START = 3;
 export const BLOCK_LENGTH = 16;
-export const CHECKSUM_INDEX = 18;
+const CHECKSUM_INDEX = 18;
 
 export const HEADER_0 = 0xba;
 export const HEADER_1 = 0xb5;
@@ -37,11 +37,11 @@ export const FRAME_HANDSHAKE_RESP = 0xb1;
 export const FRAME_KEY_EXCHANGE_RESP = 0xb2;
 export const FRAME_MODE_SWITCH_RESP = 0xb3;
 export const FRAME_APPLICATION_RESP = 0xb4;
-export const FRAME_UNHANDLED_B5 = 0xb5;
 export const FRAME_OTA_RESP = 0xb6;
-export const FRAME_UNHANDLED_B7 = 0xb7;
-export const FIRST_RESPONSE_TYPE = FRAME_HANDSHAKE_RESP;
-export const LAST_RESPONSE_TYPE = FRAME_UNHANDLED_B7;
+/** The last of the response range; 0xb5 and 0xb7 are responses no frame path handles. */
+const FRAME_UNHANDLED_B7 = 0xb7;
+const FIRST_RESPONSE_TYPE = FRAME_HANDSHAKE_RESP;
+const LAST_RESPONSE_TYPE = FRAME_UNHANDLED_B7;
 
 export function isResponseType(type: number): boolean {
   return type >= FIRST_RESPONSE_TYPE && type <= LAST_RESPONSE_TYPE;

@@ -44,7 +44,7 @@ export interface Heard<T> {
 /** "none" before any link, "active" while one carries commands, "lost" after it went. */
 export type LinkState = "none" | "active" | "lost";
 
-export interface StickPosition {
+interface StickPosition {
   readonly x: number;
   readonly y: number;
 }

@@ -14,7 +14,7 @@ import { SimulatedBleCentral, simulatedBleProvider } from "./simulated_ble_centr
 /** Advertised name of the demo vehicle. */
 export const DEMO_VEHICLE_NAME = "KEL T-PIVRA01";
 /** A second vehicle of the demo owner, so a choice among two can be seen; out of range at first. */
-export const DEMO_SECOND_VEHICLE_NAME = "KEL T-PIVRA02";
+const DEMO_SECOND_VEHICLE_NAME = "KEL T-PIVRA02";
 const DEMO_SECOND_VEHICLE_ID = "SIM:00:00:00:02";
 /** Length of an authorisation id: the phone id's bytes 4 to 11. */
 const AUTH_ID_LENGTH = 8;

@@ -29,7 +29,7 @@ import type {
 } from "./ble_central";
 
 /** Advertisements of a vehicle in range are heard again this often during a scan. */
-export const ADVERTISEMENT_INTERVAL_MS = 1_000;
+const ADVERTISEMENT_INTERVAL_MS = 1_000;
 /** Small deterministic swings of the signal strength between advertisements. */
 const RSSI_SWING = [0, -2, 1, -1];
 

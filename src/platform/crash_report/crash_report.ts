@@ -13,7 +13,7 @@ import { errorMessage } from "../../error_text";
 import { debugLog } from "../../log";
 import { scrubBreadcrumb, scrubEvent } from "./crash_report_scrub";
 
-export const CRASH_REPORT_CHANNEL = "Official";
+const CRASH_REPORT_CHANNEL = "Official";
 
 export interface CrashReportPort {
   /** Starts the service once; later calls give the first call's result. True when reports are on. Never rejects. */

@@ -7,7 +7,7 @@
 import type { GeoFix, GeolocationPort, LocationPermission, WatchProblem } from "./geolocation";
 
 /** A first fix in a browser waits this long for the user's answer and the position; then the answer is read. */
-export const PERMISSION_WAIT_MS = 60_000;
+const PERMISSION_WAIT_MS = 60_000;
 /** Fixes are wanted about once a second; the route recorder keeps at most that many. */
 const FIX_INTERVAL_MS = 1_000;
 

@@ -31,7 +31,7 @@ export interface VideoTarget {
   play(): Promise<void>;
 }
 
-export interface CameraTrack {
+interface CameraTrack {
   stop(): void;
   addEventListener(type: "ended", listener: () => void): void;
 }
@@ -59,7 +59,7 @@ export function zxingLocateFile(wasmUrl: string): (path: string, prefix: string)
 }
 
 /** Loads the ponyfill and its wasm address on first use. */
-export const loadZxingReader: QrReaderLoader = async () => {
+const loadZxingReader: QrReaderLoader = async () => {
   const [{ BarcodeDetector, setZXingModuleOverrides }, { default: wasmUrl }] = await Promise.all([
     import("barcode-detector/ponyfill"),
     import("zxing-wasm/reader/zxing_reader.wasm?url"),

@@ -40,7 +40,7 @@ interface SealedValue {
 }
 
 /** A record the store would not have written: refused before any decryption. */
-export class SealedValueError extends Error {
+class SealedValueError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "SealedValueError";

@@ -22,7 +22,7 @@ import {
 } from "./system";
 
 /** The calls made on `App` from `@capacitor/app`. */
-export interface AppPluginCalls {
+interface AppPluginCalls {
   exitApp(): Promise<void>;
   getInfo(): Promise<{ name: string; id: string; build: string; version: string }>;
   addListener(
@@ -32,13 +32,13 @@ export interface AppPluginCalls {
 }
 
 /** The calls made on `Device` from `@capacitor/device`. */
-export interface DevicePluginCalls {
+interface DevicePluginCalls {
   getInfo(): Promise<{ operatingSystem: string }>;
   getLanguageTag(): Promise<{ value: string }>;
 }
 
 /** The calls made on `ScreenOrientation` from `@capacitor/screen-orientation`. */
-export interface ScreenOrientationPluginCalls {
+interface ScreenOrientationPluginCalls {
   lock(options: { orientation: "portrait-primary" }): Promise<void>;
 }
 
@@ -46,16 +46,6 @@ export interface CapacitorSystemPlugins {
   readonly app: AppPluginCalls;
   readonly device: DevicePluginCalls;
   readonly screenOrientation: ScreenOrientationPluginCalls;
-}
-
-/** The languages the web view reports; on Android and iOS they follow the system's list, in order. */
-export function webViewLanguages(
-  nav:
-    | { readonly languages?: readonly string[]; readonly language?: string }
-    | undefined = globalThis.navigator,
-): readonly string[] {
-  if (nav?.languages !== undefined && nav.languages.length > 0) return nav.languages;
-  return nav?.language ? [nav.language] : [];
 }
 
 /** "zh_CN" and "ZH-cn" name the same language. */

@@ -11,12 +11,12 @@
 import type { TonePort } from "./tone";
 
 /** The parts of an `AudioParam` the envelope uses. */
-export interface AudioParamLike {
+interface AudioParamLike {
   setValueAtTime(value: number, time: number): unknown;
   linearRampToValueAtTime(value: number, time: number): unknown;
 }
 
-export interface AudioNodeLike {
+interface AudioNodeLike {
   connect(destination: unknown): unknown;
   disconnect(): void;
 }
@@ -29,7 +29,7 @@ export interface OscillatorLike extends AudioNodeLike {
   onended: ((this: never, event: never) => unknown) | null;
 }
 
-export interface GainLike extends AudioNodeLike {
+interface GainLike extends AudioNodeLike {
   readonly gain: AudioParamLike;
 }
 

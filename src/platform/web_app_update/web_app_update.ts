@@ -23,7 +23,7 @@ export interface WebAppUpdateOptions {
  * How long after start-up the worker registers: its install downloads the
  * whole app shell, which must not compete with the first screen.
  */
-export const WEB_APP_REGISTER_DELAY_MS = 2_000;
+const WEB_APP_REGISTER_DELAY_MS = 2_000;
 
 /** What retiring the worker needs of the browser. */
 export interface RetirementDeps {

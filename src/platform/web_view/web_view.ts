@@ -20,7 +20,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { iOSAnimation, iOSViewStyle, ToolbarPosition, type WebViewOptions } from "@capacitor/inappbrowser";
 import { controlLabels } from "../../l10n/control_labels";
 
-export const WEB_VIEW_USER_AGENT = "KEL-CLIENT";
+const WEB_VIEW_USER_AGENT = "KEL-CLIENT";
 
 /** Iframe settings for an inline page: scripts, storage and forms on; no geolocation, camera or microphone. */
 export const INLINE_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups";
@@ -54,7 +54,7 @@ export class WebViewAddressError extends Error {
 }
 
 /** `url` resolved against the app's base; only http(s) passes. */
-export function resolvePageUrl(url: string, appBase: string): URL {
+function resolvePageUrl(url: string, appBase: string): URL {
   let resolved: URL;
   try {
     resolved = new URL(url, appBase);
@@ -136,7 +136,7 @@ export interface InAppBrowserPluginCalls {
  * kept, media only after a tap, no zoom, full screen. JavaScript and DOM storage
  * are on in the plugin's web view; file access, geolocation and debugging stay off.
  */
-export function inAppWebViewOptions(closeButtonText: string): WebViewOptions {
+function inAppWebViewOptions(closeButtonText: string): WebViewOptions {
   return {
     showURL: false,
     showToolbar: true,

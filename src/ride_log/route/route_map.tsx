@@ -15,7 +15,7 @@ import "./route.css";
 type DrawModule = typeof import("./route_map_draw");
 let drawModule: Promise<DrawModule> | undefined;
 /** The map's code, fetched once; a failed fetch is tried again at the next map. */
-export function loadRouteMap(): Promise<DrawModule> {
+function loadRouteMap(): Promise<DrawModule> {
   drawModule ??= import("./route_map_draw").catch((error: unknown) => {
     drawModule = undefined;
     throw error;

@@ -5,7 +5,7 @@
 import type { RoutePosition } from "./route_position";
 
 /** Positions per read. */
-export const POSITION_PAGE_SIZE = 5_000;
+const POSITION_PAGE_SIZE = 5_000;
 
 export interface RouteStore {
   /** Appends positions; writing the same position again is harmless. */

@@ -29,7 +29,7 @@ export interface PeriodTotals {
   readonly batteryUsed: number;
 }
 
-export interface AllTimeTotals extends Omit<PeriodTotals, "start"> {
+interface AllTimeTotals extends Omit<PeriodTotals, "start"> {
   /** The highest plausible speed of any trip, km/h. */
   readonly topSpeed: number;
 }

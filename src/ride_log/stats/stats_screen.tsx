@@ -110,13 +110,13 @@ export class StatsScreenState extends ScreenState {
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** "2026-06-01": a week by its Monday. */
-export function formatDay(ms: number): string {
+function formatDay(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 /** "2026-06". */
-export function formatMonth(ms: number): string {
+function formatMonth(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
 }

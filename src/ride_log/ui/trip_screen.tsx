@@ -51,7 +51,7 @@ export type TripPhase = "loading" | "ready" | "missing" | "failed";
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** "pivra-trip-2026-06-01-0805.csv", from the trip's local start time. */
-export function csvFileName(startedAt: number): string {
+function csvFileName(startedAt: number): string {
   const d = new Date(startedAt);
   return `pivra-trip-${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}.csv`;
 }
@@ -407,7 +407,7 @@ export interface DeleteConfirmProps {
 }
 
 /** "Delete this trip?" with Cancel and Delete. */
-export function DeleteConfirm({ onCancel, onConfirm }: DeleteConfirmProps) {
+function DeleteConfirm({ onCancel, onConfirm }: DeleteConfirmProps) {
   const t = rideLogTexts();
   return (
     <div className="ride-dialog" lang={rideLogLang()}>

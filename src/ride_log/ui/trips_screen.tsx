@@ -206,7 +206,7 @@ export function RideTopBar({ title, onBack }: { readonly title: string; readonly
   );
 }
 
-export interface TripsScreenProps {
+interface TripsScreenProps {
   readonly loader: RideLogLoader;
   readonly onOpenTrip: (id: number) => void;
   /** Opens the statistics; without it the list offers none. */
