@@ -22,6 +22,7 @@ import { type BenchmarkOutcome, formatFigure } from "./report";
 import { runRideLogLargeTrip } from "./ride_log_large_trip";
 import { runRideLogRecording } from "./ride_log_recording";
 import { runRideLogTripScreen } from "./ride_log_trip_screen";
+import { runStartNowToValues } from "./start_now_to_values";
 import { runStartup } from "./startup";
 
 const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> }[] = [
@@ -31,6 +32,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "startup", run: runStartup },
   { name: "auth-accounts", run: runAuthAccounts },
   { name: "login-to-start-now", run: runLoginToStartNow },
+  { name: "start-now-to-values", run: runStartNowToValues },
   { name: "ride-log-recording", run: runRideLogRecording },
   { name: "ride-log-trip-screen", run: runRideLogTripScreen },
   { name: "ride-log-large-trip", run: runRideLogLargeTrip },
