@@ -24,6 +24,7 @@ import { runRideLogRecording } from "./ride_log_recording";
 import { runRideLogRoute } from "./ride_log_route";
 import { runRideLogStats } from "./ride_log_stats";
 import { runRideLogTripScreen } from "./ride_log_trip_screen";
+import { runStartNowToValues } from "./start_now_to_values";
 import { runStartup } from "./startup";
 
 const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> }[] = [
@@ -33,6 +34,7 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "startup", run: runStartup },
   { name: "auth-accounts", run: runAuthAccounts },
   { name: "login-to-start-now", run: runLoginToStartNow },
+  { name: "start-now-to-values", run: runStartNowToValues },
   { name: "ride-log-recording", run: runRideLogRecording },
   { name: "ride-log-trip-screen", run: runRideLogTripScreen },
   { name: "ride-log-large-trip", run: runRideLogLargeTrip },

@@ -19,6 +19,14 @@
  * served and measured the same way in the same run, in alternating rounds.
  * The user protocol counts as accepted (a returning user), so the form is what
  * the first screen shows.
+ *
+ * Then the same on a phone-class device: the renderer's CPU slowed 4×
+ * (`Emulation.setCPUThrottlingRate`) and a mobile network (150 ms round trip,
+ * 1.6 Mbit/s down, 750 kbit/s up: `Network.emulateNetworkConditions`), both
+ * pages under the same conditions: cold visits, then second visits in a
+ * context whose first visit (not throttled) left the app's service worker
+ * active, so it serves the app, and the HTTP cache filled, which serves the
+ * reference page.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -27,8 +35,8 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "@playwright/test";
-import { type BenchmarkOutcome, formatNumber, median } from "./report";
+import type { Browser, Page } from "@playwright/test";
+import { type BenchmarkOutcome, type Figure, formatNumber, median } from "./report";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const REFERENCE_ROOT = fileURLToPath(new URL("./reference/", import.meta.url));
@@ -41,6 +49,17 @@ const ROUNDS = 15;
 const PAINT_TARGET_RATIO = 1.2;
 const INPUT_TARGET_RATIO = 1.3;
 const BYTES_TARGET_RATIO = 2;
+/** Visits of each page per phone-class series: each is some 2 to 5 s at that pace. */
+const PHONE_ROUNDS = 9;
+/**
+ * First paint is the first contentful paint: the app's page draws its backdrop
+ * before its code runs, the bare page nothing until React has rendered. The
+ * whole login screen with its background is printed beside it.
+ */
+const PHONE_PAINT_TARGET_RATIO = 1.15;
+const PHONE_INPUT_TARGET_RATIO = 1.2;
+/** A second visit, the app served by its service worker. */
+const REPEAT_TARGET_RATIO = 1.05;
 /** What a web server compresses; images and wasm go as they are. */
 const COMPRESSED = new Set([".html", ".js", ".css", ".json", ".svg", ".txt"]);
 const INTERACTIVE_LIMIT_MS = 20_000;
@@ -70,6 +89,8 @@ interface StaticSite {
   readonly url: string;
   /** The built folder it serves. */
   readonly dir: string;
+  /** The page registers a service worker (the reference, built with the same plugins, never does). */
+  readonly hasWorker: boolean;
   close(): Promise<void>;
 }
 
@@ -84,7 +105,7 @@ function gzipped(file: string, body: Buffer): Buffer {
 }
 
 /** Serves a built folder; unknown paths fall back to index.html, as a single-page app expects. */
-export function serve(dir: string): Promise<StaticSite> {
+export function serve(dir: string, registersWorker = false): Promise<StaticSite> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]);
     let file = normalize(join(dir, path === "/" ? "index.html" : path));
@@ -114,6 +135,7 @@ export function serve(dir: string): Promise<StaticSite> {
       resolve({
         url: `http://127.0.0.1:${port}/`,
         dir,
+        hasWorker: registersWorker,
         close: () =>
           new Promise((done) => {
             server.closeAllConnections();
@@ -188,24 +210,94 @@ const WAIT_FOR_SCREEN_PAINT = `(async () => {
   });
   await Promise.all([fcp, ...[...urls].map(loaded)]);
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  return { ms: performance.now(), backgrounds: [...urls].map((u) => new URL(u).pathname) };
+  return {
+    ms: performance.now(),
+    firstPaint: performance.getEntriesByName("first-contentful-paint")[0].startTime,
+    backgrounds: [...urls].map((u) => new URL(u).pathname),
+  };
 })()`;
 
 interface Visit {
   readonly inputMs: number;
   readonly paintMs: number;
+  /** The first contentful paint: for the app its backdrop, drawn from the page before its code runs. */
+  readonly firstPaintMs: number;
   readonly scripts: string[];
   readonly bytes: number;
   readonly requests: string[];
   readonly backgrounds: string[];
+  /** A service worker served the page. */
+  readonly controlled: boolean;
 }
 
-async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
+/** A device and network to load under: CPU slowed down, a round trip added, throughput capped. */
+interface LoadConditions {
+  readonly cpuSlowdown: number;
+  readonly roundTripMs: number;
+  readonly downKbitPerS: number;
+  readonly upKbitPerS: number;
+}
+
+/** A mid-range phone on a mobile network. */
+const PHONE_CLASS: LoadConditions = {
+  cpuSlowdown: 4,
+  roundTripMs: 150,
+  downKbitPerS: 1_600,
+  upKbitPerS: 750,
+};
+
+/** Puts the page's renderer and network under `conditions` through the DevTools protocol. */
+async function throttle(page: Page, conditions: LoadConditions): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: conditions.roundTripMs,
+    downloadThroughput: (conditions.downKbitPerS * 1000) / 8,
+    uploadThroughput: (conditions.upKbitPerS * 1000) / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
+}
+
+/** Runs in the page: resolves once a registered service worker is active (false when none registers). */
+const WAIT_FOR_ACTIVE_WORKER = (waitMs: number) => `(async () => {
+  const until = performance.now() + ${waitMs};
+  while (performance.now() < until) {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration?.active) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+})()`;
+/** The app registers its worker 2 s after start-up; its install then precaches the shell. */
+const WORKER_LIMIT_MS = 30_000;
+
+interface VisitOptions {
+  /** Measured under these; otherwise as the machine is. */
+  readonly conditions?: LoadConditions;
+  /**
+   * Measures a second visit: a first one in the same context (not throttled)
+   * leaves the HTTP cache filled and the site's service worker, when it has
+   * one, installed and active, so it serves the measured one.
+   */
+  readonly repeat?: boolean;
+}
+
+async function visitSite(browser: Browser, site: StaticSite, options: VisitOptions = {}): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     localStorage.setItem("CapacitorStorage.ACCEPT_USER_PROTOCOL", "2026-01-01T00:00:00.000");
   });
   const page = await context.newPage();
+  if (options.repeat === true) {
+    await page.goto(site.url, { waitUntil: "load" });
+    await page.evaluate(WAIT_FOR_FORM, { timeout: INTERACTIVE_LIMIT_MS });
+    if (site.hasWorker && !(await page.evaluate(WAIT_FOR_ACTIVE_WORKER(WORKER_LIMIT_MS)))) {
+      throw new Error("the service worker did not become active");
+    }
+    await page.waitForLoadState("networkidle");
+  }
+  if (options.conditions !== undefined) await throttle(page, options.conditions);
   const loads: Promise<{ url: string; bytes: number; startedAt: number }>[] = [];
   page.on("requestfinished", (request) => {
     const load = request.sizes().then((sizes) => ({
@@ -221,8 +313,13 @@ async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
   try {
     await page.goto(site.url, { waitUntil: "commit" });
     const inputMs = (await page.evaluate(WAIT_FOR_FORM, { timeout: INTERACTIVE_LIMIT_MS })) as number;
-    const painted = (await page.evaluate(WAIT_FOR_SCREEN_PAINT)) as { ms: number; backgrounds: string[] };
+    const painted = (await page.evaluate(WAIT_FOR_SCREEN_PAINT)) as {
+      ms: number;
+      firstPaint: number;
+      backgrounds: string[];
+    };
     const timeOrigin = (await page.evaluate("performance.timeOrigin")) as number;
+    const controlled = (await page.evaluate("navigator.serviceWorker.controller !== null")) as boolean;
     // The first screen's own loads: those asked for before the form took input. The app
     // fetches its later screens when idle after that; those are not the first screen's.
     const everything = await Promise.all(loads.slice());
@@ -230,6 +327,7 @@ async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
     return {
       inputMs,
       paintMs: Math.max(painted.ms, inputMs),
+      firstPaintMs: painted.firstPaint,
       // What the page itself ran: a service worker's precaching is not the first screen's.
       scripts: [
         ...new Set(
@@ -239,10 +337,49 @@ async function visitSite(browser: Browser, site: StaticSite): Promise<Visit> {
       bytes: settled.reduce((sum, load) => sum + load.bytes, 0),
       requests: settled.map((load) => `${load.url} ${formatNumber(load.bytes / 1024)} KiB`),
       backgrounds: painted.backgrounds,
+      controlled,
     };
   } finally {
     await context.close();
   }
+}
+
+/** The two watches of one series of visits, app against reference, as medians with every run beside them. */
+function pairedTimings(
+  series: string,
+  appVisits: readonly Visit[],
+  referenceVisits: readonly Visit[],
+  targets: { readonly firstPaint: number; readonly input: number; readonly paint?: number },
+  notes: readonly string[] = [],
+): Figure[] {
+  const watch = (what: string, pick: (v: Visit) => number, target: number | undefined): Figure => {
+    const value = median(appVisits.map(pick));
+    const referenceValue = median(referenceVisits.map(pick));
+    const spread = (visits: readonly Visit[]) => {
+      const values = visits.map(pick);
+      return `min ${formatNumber(Math.min(...values))}, median ${formatNumber(median(values))}, max ${formatNumber(Math.max(...values))}`;
+    };
+    return {
+      name: `start-up, ${series}: navigation → ${what} (median of ${appVisits.length})`,
+      value,
+      unit: "ms",
+      reference: {
+        name: "minimal React login page, same Vite setup, same conditions",
+        value: referenceValue,
+        unit: "ms",
+      },
+      ratio: value / referenceValue,
+      ratioMeaning: "app / reference",
+      target: target === undefined ? "none (reported beside the first paint)" : `≤ ${target}`,
+      met: target === undefined || value / referenceValue <= target,
+      details: [`app ${spread(appVisits)} ms; reference ${spread(referenceVisits)} ms`, ...notes],
+    };
+  };
+  return [
+    watch("first contentful paint", (v) => v.firstPaintMs, targets.firstPaint),
+    watch("login form takes input", (v) => v.inputMs, targets.input),
+    watch("whole login screen painted, background drawn", (v) => v.paintMs, targets.paint),
+  ];
 }
 
 export async function runStartup(): Promise<BenchmarkOutcome> {
@@ -262,7 +399,7 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
   try {
     await buildInto(ROOT, appDir);
     await buildInto(REFERENCE_ROOT, referenceDir);
-    const app = await serve(appDir);
+    const app = await serve(appDir, true);
     const reference = await serve(referenceDir);
     sites.push(app, reference);
 
@@ -276,6 +413,24 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
       appVisits.push(await visit(app));
       referenceVisits.push(await visit(reference));
     }
+
+    // A phone-class device: cold visits, then second visits served by the app's service worker
+    // (and by the HTTP cache for the reference page, which has no worker).
+    const phone = { conditions: PHONE_CLASS };
+    const phoneAgain = { conditions: PHONE_CLASS, repeat: true };
+    const phoneApp: Visit[] = [];
+    const phoneReference: Visit[] = [];
+    const againApp: Visit[] = [];
+    const againReference: Visit[] = [];
+    for (let i = 0; i < PHONE_ROUNDS; i++) {
+      phoneApp.push(await visitSite(browser, app, phone));
+      phoneReference.push(await visitSite(browser, reference, phone));
+    }
+    for (let i = 0; i < PHONE_ROUNDS; i++) {
+      againApp.push(await visitSite(browser, app, phoneAgain));
+      againReference.push(await visitSite(browser, reference, phoneAgain));
+    }
+    const notServed = againApp.filter((v) => !v.controlled).length;
 
     const gzipOf = (files: readonly string[]) =>
       files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
@@ -337,6 +492,23 @@ export async function runStartup(): Promise<BenchmarkOutcome> {
             `app runs ${runs(appVisits, (v) => v.inputMs)} ms; reference ${runs(referenceVisits, (v) => v.inputMs)} ms`,
           ],
         },
+        ...pairedTimings(
+          `phone class (CPU ${PHONE_CLASS.cpuSlowdown}× slower, ${PHONE_CLASS.roundTripMs} ms round trip, ${formatNumber(PHONE_CLASS.downKbitPerS / 1000)} Mbit/s down, ${PHONE_CLASS.upKbitPerS} kbit/s up), cold cache`,
+          phoneApp,
+          phoneReference,
+          { firstPaint: PHONE_PAINT_TARGET_RATIO, input: PHONE_INPUT_TARGET_RATIO },
+        ),
+        ...pairedTimings(
+          "phone class, second visit (app: served by its service worker; reference: by the HTTP cache)",
+          againApp,
+          againReference,
+          { firstPaint: REPEAT_TARGET_RATIO, input: REPEAT_TARGET_RATIO, paint: REPEAT_TARGET_RATIO },
+          [
+            notServed === 0
+              ? `the service worker served all ${againApp.length} second visits`
+              : `NOT served by the service worker: ${notServed} of ${againApp.length} second visits`,
+          ],
+        ),
         {
           name: "start-up: bytes the first screen loads over the wire (every response: HTML, JS, CSS, images, fonts)",
           value: appBytes / 1024,

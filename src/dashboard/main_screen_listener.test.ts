@@ -124,6 +124,23 @@ describe("screen start", () => {
     expect(navigator.replace.mock.calls).toEqual([["/bleParing"]]);
   });
 
+  it.each<[string, number]>([
+    ["while the session's opening status query still waits for its tick", 0],
+    ["after that query has been answered and the link has gone quiet", 500],
+  ])("fills the dashboard on the next tick %s, asking once", async (_, quietMs) => {
+    const { vehicle } = await pairedLink({ batteryLevel: 64 });
+    await advance(quietMs);
+    const from = vehicle.received.length;
+    const screen = new FakeScreen();
+    new MainScreenListenerImpl(navigatorFake(), context()).onScreenCreated(screen);
+    // One 50 ms tick for the query, the vehicle answers on the next macrotask.
+    await advance(60);
+    expect(screen.info).toEqual([[64, false, 0, 10]]);
+    await advance(200);
+    const commands = vehicle.received.slice(from).filter((f) => f.type === 0xa4);
+    expect(commands.map((f) => f.commandCode)).toEqual([STATUS_QUERY, RANGE_QUERY, FEATURE_QUERY]);
+  });
+
   it("does nothing on user events before the screen has started", () => {
     const navigator = navigatorFake();
     const controller = new MainScreenListenerImpl(navigator, context());

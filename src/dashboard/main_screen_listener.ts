@@ -38,6 +38,7 @@ import {
   LOCK_KEY_CODE,
   SPORT_OFF_KEY_CODE,
   SPORT_ON_KEY_CODE,
+  STATUS_QUERY_COMMAND_CODE,
   UNLOCK_KEY_CODE,
 } from "../model/kel_protocol_application/application_command";
 import {
@@ -333,6 +334,8 @@ export class MainScreenListenerImpl implements MainScreenListener {
       () => this.onVehicleSilent(),
       (_c, _s, response) => this.onAppData(response),
     );
+    // The vehicle's own values first: the session's heartbeat would ask only after its idle ticks.
+    this.askStatusFirst(session);
     this.sendRangeQuery();
     this.sendFeatureQuery();
   }
@@ -419,6 +422,18 @@ export class MainScreenListenerImpl implements MainScreenListener {
     const accepted = session.sendApplicationCommand(session.createRangeQueryCommand());
     if (!accepted) debugLog("range query refused, asking again later");
     this.armRangeTimer();
+  }
+
+  /**
+   * The dashboard opens on the tab's initial values until a vehicle profile
+   * arrives. Behind the range and feature queries the session's heartbeat
+   * would ask only after six idle ticks (some 400 ms after the screen opens),
+   * so the screen asks for the profile first, on the session's next tick.
+   * A session whose opening status query has not gone out yet asks anyway.
+   */
+  private askStatusFirst(session: KelCarApplicationSession): void {
+    if (session.commandQueue.some((command) => command.commandCode === STATUS_QUERY_COMMAND_CODE)) return;
+    session.sendApplicationCommand(session.createStatusQueryCommand());
   }
 
   /** A status query now and every `DRIVING_STATUS_QUERY_MS` while the stick keeps reporting. */
