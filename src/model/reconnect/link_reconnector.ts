@@ -10,7 +10,7 @@
  * ends the try after `RECONNECT_TRY_LIMIT_MS`, so the next wait starts.
  */
 
-import { stackOrText } from "../../error_text";
+import { errorText, stackOrText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { BleCentral } from "../../platform/ble/ble_central";
 import { RunGuard, type RunToken } from "../../run_guard";
@@ -140,7 +140,7 @@ export class LinkReconnector {
       onbleConnectionFailCallback: (c) => c.disconnect(),
     });
     connection.doStartConnect().catch((error: unknown) => {
-      debugLog(`reconnect start failed ${String(error)}/${stackOrText(error)}`);
+      debugLog(`reconnect start failed ${errorText(error)}/${stackOrText(error)}`);
       this.tryFailed(number, "connect start failed");
     });
   }
@@ -152,7 +152,7 @@ export class LinkReconnector {
       try {
         connection.doSendSwitchModeFrame();
       } catch (error) {
-        debugLog(`reconnect switch mode failed ${String(error)}`);
+        debugLog(`reconnect switch mode failed ${errorText(error)}`);
         this.tryFailed(number, "switch mode failed");
       }
     } else if (status === KelCarDeviceStatus.active) {

@@ -4,7 +4,10 @@
  * is shown. Below the map, the legend of speeds and of the start and end
  * marks. `data-drawn` turns true once the track is on the page.
  */
+
 import { useEffect, useRef, useState } from "react";
+import { errorText } from "../../error_text";
+import { lazyModule } from "../../lazy_module";
 import { debugLog } from "../../log";
 import { getSettings } from "../../settings";
 import { formatSpeed, rideLogLang } from "../ui/ride_log_format";
@@ -12,16 +15,8 @@ import { routeTexts } from "./route_texts";
 import type { TripRoute } from "./trip_route";
 import "./route.css";
 
-type DrawModule = typeof import("./route_map_draw");
-let drawModule: Promise<DrawModule> | undefined;
 /** The map's code, fetched once; a failed fetch is tried again at the next map. */
-function loadRouteMap(): Promise<DrawModule> {
-  drawModule ??= import("./route_map_draw").catch((error: unknown) => {
-    drawModule = undefined;
-    throw error;
-  });
-  return drawModule;
-}
+const routeMapCode = lazyModule(() => import("./route_map_draw"));
 
 /** As many as the map's colours (`SPEED_COLOURS`; route.css has the same). */
 const BAND_COUNT = 5;
@@ -39,7 +34,8 @@ export function TripRouteMap({ route, topSpeed }: TripRouteMapProps) {
   useEffect(() => {
     let gone = false;
     let remove: (() => void) | undefined;
-    loadRouteMap()
+    routeMapCode
+      .load()
       .then((m) => {
         const target = element.current;
         if (gone || target === null) return;
@@ -51,7 +47,7 @@ export function TripRouteMap({ route, topSpeed }: TripRouteMapProps) {
           if (!gone) setDrawn(true);
         });
       })
-      .catch((error: unknown) => debugLog(`route: map not drawn ${String(error)}`));
+      .catch((error: unknown) => debugLog(`route: map not drawn ${errorText(error)}`));
     return () => {
       gone = true;
       remove?.();

@@ -11,6 +11,7 @@
  * records stops the watch and says so through `onPermissionLost`; the
  * positions kept so far stay. Nothing here throws into its caller.
  */
+import { errorText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { GeoFix, GeolocationPort, WatchProblem } from "../../platform/geolocation/geolocation";
 import type { RideSample, TripRow } from "../ride_sample";
@@ -98,7 +99,7 @@ export class RouteRecorder {
       try {
         await this.store.savePositions(batch);
       } catch (error) {
-        debugLog(`route: store failed ${String(error)}`);
+        debugLog(`route: store failed ${errorText(error)}`);
         // Back ahead of anything newer, and tried again with the next batch.
         this.pending = [...batch, ...this.pending];
         this.dropBeyondPendingLimit();
@@ -160,7 +161,7 @@ export class RouteRecorder {
     try {
       stop?.();
     } catch (error) {
-      debugLog(`route: watch did not stop ${String(error)}`);
+      debugLog(`route: watch did not stop ${errorText(error)}`);
     }
   }
 

@@ -2,7 +2,7 @@
  * The route's own texts, in English and Chinese, chosen by the ride log's
  * locale; "kr" shows the English texts.
  */
-import { rideLogLocale } from "../ui/ride_log_texts";
+import { featureTexts } from "../../l10n/feature_texts";
 
 export interface RouteTexts {
   readonly recordRoute: string;
@@ -62,6 +62,4 @@ const CHINESE: RouteTexts = {
 };
 
 /** The texts of the current locale; English when it has none. */
-export function routeTexts(): RouteTexts {
-  return rideLogLocale() === "zh" ? CHINESE : ENGLISH;
-}
+export const routeTexts: () => RouteTexts = featureTexts({ en: ENGLISH, zh: CHINESE });

@@ -3,6 +3,7 @@
  * those the route recorder has not written yet (a trip still recording), each
  * with the vehicle's speed from the samples the screen reads anyway.
  */
+import { errorText } from "../../error_text";
 import { debugLog } from "../../log";
 import type { RoutePosition } from "./route_position";
 import type { RouteSpeeds } from "./route_speeds";
@@ -31,7 +32,7 @@ export async function readRoutePositions(
     try {
       for await (const page of positionPages(store, tripId)) positions.push(...page);
     } catch (error) {
-      debugLog(`route: trip ${tripId} positions unreadable ${String(error)}`);
+      debugLog(`route: trip ${tripId} positions unreadable ${errorText(error)}`);
     }
   }
   const last = positions.at(-1)?.t ?? Number.NEGATIVE_INFINITY;

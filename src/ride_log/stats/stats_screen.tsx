@@ -6,7 +6,9 @@
  * recorder holds it; the figures are read again when a trip starts or ends,
  * not at every sample, so five hundred trips are not added up once a second.
  */
+
 import { useCallback, useId, useState } from "react";
+import { errorText } from "../../error_text";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
 import { useBackHandler } from "../../shell/app_view";
@@ -65,7 +67,7 @@ export class StatsScreenState extends ScreenState {
         void this.reload();
       },
       (error: unknown) => {
-        debugLog(`ride log statistics: cannot load ${String(error)}`);
+        debugLog(`ride log statistics: cannot load ${errorText(error)}`);
         this.phase = "failed";
         this.problem = "unavailable";
         this.redraw();
@@ -90,7 +92,7 @@ export class StatsScreenState extends ScreenState {
       this.problem = service.recorder.storageProblem;
     } catch (error) {
       if (round !== this.reloads) return;
-      debugLog(`ride log statistics: trips unreadable ${String(error)}`);
+      debugLog(`ride log statistics: trips unreadable ${errorText(error)}`);
       stored = [];
       this.problem = problemOf(error);
     }

@@ -3,7 +3,7 @@
  * in English and Chinese, chosen by the ride log's locale ("kr" shows the
  * English texts).
  */
-import { rideLogLocale } from "../ui/ride_log_texts";
+import { featureTexts } from "../../l10n/feature_texts";
 
 export interface StatsTexts {
   readonly statistics: string;
@@ -94,6 +94,4 @@ const CHINESE: StatsTexts = {
 };
 
 /** The texts of the current locale; English when it has none. */
-export function statsTexts(): StatsTexts {
-  return rideLogLocale() === "zh" ? CHINESE : ENGLISH;
-}
+export const statsTexts: () => StatsTexts = featureTexts({ en: ENGLISH, zh: CHINESE });

@@ -359,7 +359,7 @@ export class TripScreenState extends ScreenState {
         );
       }
     } catch (error) {
-      debugLog(`ride log: GPX export failed ${String(error)}`);
+      debugLog(`ride log: GPX export failed ${errorText(error)}`);
       this.actionError = rideLogTexts().exportFailed;
     } finally {
       this.busy = false;
