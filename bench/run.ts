@@ -14,6 +14,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { runAuthAccounts } from "./auth_accounts";
+import { runDashboardIdle } from "./dashboard_idle";
 import { runDrivingHour } from "./driving_hour";
 import { runFrameCodec } from "./frame_codec";
 import { runLoginToStartNow } from "./login_to_start_now";
@@ -22,6 +23,7 @@ import { type BenchmarkOutcome, formatFigure } from "./report";
 import { runRideLogLargeTrip } from "./ride_log_large_trip";
 import { runRideLogRecording } from "./ride_log_recording";
 import { runRideLogTripScreen } from "./ride_log_trip_screen";
+import { runRideLogTripsList } from "./ride_log_trips_list";
 import { runStartup } from "./startup";
 
 const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> }[] = [
@@ -34,6 +36,8 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "ride-log-recording", run: runRideLogRecording },
   { name: "ride-log-trip-screen", run: runRideLogTripScreen },
   { name: "ride-log-large-trip", run: runRideLogLargeTrip },
+  { name: "ride-log-500-trips", run: runRideLogTripsList },
+  { name: "dashboard-idle", run: runDashboardIdle },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */
