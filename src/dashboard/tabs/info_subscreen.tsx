@@ -36,6 +36,7 @@ export const BATTERY_TRACK_LENGTH = 275;
 
 /** What the dashboard tab draws. */
 export interface MainInfoSubscreenView {
+  /** The last update time to the second it is shown with (no milliseconds). */
   readonly lastUpdateTime: Date;
   readonly lastUpdateText: string;
   readonly batteryLevel: number;
@@ -75,7 +76,7 @@ export class MainInfoSubscreen extends ScreenState<MainInfoSubscreenView> implem
 
   protected override takeSnapshot(): MainInfoSubscreenView {
     return {
-      lastUpdateTime: this.lastUpdateTime,
+      lastUpdateTime: new Date(Math.floor(this.lastUpdateTime.getTime() / 1_000) * 1_000),
       lastUpdateText: this.lastUpdateText,
       batteryLevel: this.batteryLevel,
       batteryBarLength: this.batteryBarLength,
@@ -88,17 +89,35 @@ export class MainInfoSubscreen extends ScreenState<MainInfoSubscreenView> implem
   }
 
   mainInfoUpdate(batteryLevel: number, locked: boolean, speed: number, estimatedRange: number): void {
+    const shown = this.getSnapshot();
     this.batteryLevel = batteryLevel;
     this.isLocked = locked;
     this.speed = speed;
     this.estimatedRange = estimatedRange;
     this.lastUpdateTime = this.now();
-    this.redraw();
+    this.redrawIfChanged(shown);
   }
 
   updateOdometer(value: number): void {
+    const shown = this.getSnapshot();
     this.odometer = value;
-    this.redraw();
+    this.redrawIfChanged(shown);
+  }
+
+  /**
+   * Redraws only when something on screen changes. The vehicle answers the
+   * heartbeat about three times a second with the same values while it
+   * stands still; the time shown moves once a second, and an update that
+   * changes nothing drawn must not cost the phone a frame.
+   */
+  private redrawIfChanged(shown: Readonly<MainInfoSubscreenView>): void {
+    const next = this.takeSnapshot();
+    const same = (Object.keys(next) as (keyof MainInfoSubscreenView)[]).every((key) => {
+      const a = shown[key];
+      const b = next[key];
+      return a instanceof Date && b instanceof Date ? a.getTime() === b.getTime() : Object.is(a, b);
+    });
+    if (!same) this.redraw();
   }
 
   /** The bar's filled length: the level's share of the track, never beyond either end. */
