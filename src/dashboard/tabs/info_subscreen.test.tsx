@@ -94,7 +94,8 @@ describe("MainInfoSubscreen state", () => {
     const listener = vi.fn();
     tab.subscribe(listener);
     vi.advanceTimersByTime(laterMs);
-    tab.mainInfoUpdate(...values);
+    const [battery, locked, speed, range] = values;
+    tab.mainInfoUpdate(battery, locked, speed, range);
     expect(listener).toHaveBeenCalledTimes(redraws ? 1 : 0);
   });
 
