@@ -253,7 +253,7 @@ export function buildRoute(
               onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
                 <Suspense fallback={null}>
-                  <CurrentTripPanel loader={rideLog} />
+                  <CurrentTripPanel loader={rideLog} vehicle={extras.vehicle} />
                 </Suspense>
               }
             />
