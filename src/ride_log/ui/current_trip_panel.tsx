@@ -125,7 +125,7 @@ const secondOf = (ms: number) => Math.floor(ms / SECOND_MS) * SECOND_MS;
 
 /**
  * The start of the wall-clock second the panel shows. While `vehicle` is
- * given it moves on when the vehicle is heard; without it (the link is away)
+ * given it moves on when the vehicle's profile is heard; without it (the link is away)
  * a timer wakes at each next whole second. Nothing runs while `running` is false.
  */
 export function useShownSecond(running: boolean, vehicle: LiveVehicleState | undefined): number {
@@ -134,7 +134,16 @@ export function useShownSecond(running: boolean, vehicle: LiveVehicleState | und
     if (!running) return;
     const catchUp = () => setSecond(secondOf(Date.now()));
     catchUp();
-    if (vehicle !== undefined) return vehicle.subscribe(catchUp);
+    if (vehicle !== undefined) {
+      // The car profile answers only: they are what renews the dashboard's last update time.
+      let profile = vehicle.getSnapshot().speed;
+      return vehicle.subscribe(() => {
+        const heard = vehicle.getSnapshot().speed;
+        if (heard === profile) return;
+        profile = heard;
+        catchUp();
+      });
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       timer = setTimeout(

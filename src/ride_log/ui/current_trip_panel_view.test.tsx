@@ -8,6 +8,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LogSink, setLogSink } from "../../log";
+import { CarProfileCommandResponse } from "../../model/kel_protocol_application/application_response";
 import { LiveVehicleState } from "../../model/vehicle_state/live_vehicle_state";
 import { RideLogLoader } from "../ride_log_loader";
 import { TripRecorder } from "../trip_recorder";
@@ -68,6 +69,9 @@ async function showPanel(withVehicle: boolean) {
   };
 }
 
+/** The vehicle's profile while it stands still: battery 80 %, unlocked, speed 0. */
+const STANDING_STILL = new CarProfileCommandResponse(0, 1, 0, 80, 0, 0, 0, 0, 0, 0, 0);
+
 describe("the current-trip panel on screen", () => {
   it("draws once a second with a vehicle standing still, in the step whose answer starts the second", async () => {
     const panel = await showPanel(true);
@@ -79,10 +83,14 @@ describe("the current-trip panel on screen", () => {
       await act(async () => {
         vi.advanceTimersByTime(300);
         panel.recorder.reading({ speed: 0, battery: 80, locked: false });
-        panel.vehicle.controlSent(0, 0);
+        panel.vehicle.heard(STANDING_STILL);
       });
       drawn.push([String(panel.time()), panel.changes()]);
     }
+    // Other news of the vehicle (a stick position, a range answer) renews no time shown.
+    vi.advanceTimersByTime(900);
+    await act(async () => panel.vehicle.controlSent(0, 0));
+    expect([panel.time(), panel.changes()]).toEqual(["0:02", false]);
     // Answers at 0.4, 0.7, 1.0, 1.3, … s past 08:00:00 (the trip began at 0.1): the second
     // turns with the answers at 1.0, 2.2 and 3.1, and the panel shows the trip as of that second.
     expect(drawn).toEqual([
