@@ -128,7 +128,7 @@ const secondOf = (ms: number) => Math.floor(ms / SECOND_MS) * SECOND_MS;
  * given it moves on when the vehicle's profile is heard; without it (the link is away)
  * a timer wakes at each next whole second. Nothing runs while `running` is false.
  */
-export function useShownSecond(running: boolean, vehicle: LiveVehicleState | undefined): number {
+function useShownSecond(running: boolean, vehicle: LiveVehicleState | undefined): number {
   const [second, setSecond] = useState(() => secondOf(Date.now()));
   useEffect(() => {
     if (!running) return;
@@ -227,7 +227,7 @@ const CurrentTripView = memo(
     sameShapes(a.shapes, b.shapes),
 );
 
-export interface CurrentTripPanelProps {
+interface CurrentTripPanelProps {
   readonly loader: RideLogLoader;
   /** The live vehicle state: its answers move the panel's clock on while the link is up. */
   readonly vehicle?: LiveVehicleState;
