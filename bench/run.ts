@@ -14,6 +14,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { runAuthAccounts } from "./auth_accounts";
+import { runDashboardIdle } from "./dashboard_idle";
 import { runDrivingHour } from "./driving_hour";
 import { runFrameCodec } from "./frame_codec";
 import { runLoginToStartNow } from "./login_to_start_now";
@@ -24,6 +25,7 @@ import { runRideLogRecording } from "./ride_log_recording";
 import { runRideLogRoute } from "./ride_log_route";
 import { runRideLogStats } from "./ride_log_stats";
 import { runRideLogTripScreen } from "./ride_log_trip_screen";
+import { runRideLogTripsList } from "./ride_log_trips_list";
 import { runStartNowToValues } from "./start_now_to_values";
 import { runStartup } from "./startup";
 
@@ -40,6 +42,8 @@ const BENCHMARKS: readonly { name: string; run: () => Promise<BenchmarkOutcome> 
   { name: "ride-log-large-trip", run: runRideLogLargeTrip },
   { name: "ride-log-stats", run: runRideLogStats },
   { name: "ride-log-route", run: runRideLogRoute },
+  { name: "ride-log-500-trips", run: runRideLogTripsList },
+  { name: "dashboard-idle", run: runDashboardIdle },
 ];
 
 /** Marks the line on which a child process hands its outcome back. */

@@ -287,7 +287,7 @@ function buildRoute(
               onAlarms={extras.alarms === undefined ? undefined : () => void navigator.push(ROUTE_ALARMS)}
               infoLowerArea={
                 <Suspense fallback={null}>
-                  <CurrentTripPanel loader={rideLog} />
+                  <CurrentTripPanel loader={rideLog} vehicle={extras.vehicle} />
                 </Suspense>
               }
             />

@@ -81,6 +81,41 @@ describe("MainInfoSubscreen state", () => {
     expect(tab.batteryLevel).toBe(20);
   });
 
+  it.each([
+    ["the same values within the same second", 400, [80, true, 8, 12], false],
+    ["the same values in the next second", 1_000, [80, true, 8, 12], true],
+    ["a new speed within the same second", 400, [80, true, 9, 12], true],
+    ["a new lock state within the same second", 400, [80, false, 8, 12], true],
+  ] as const)("an update with %s redraws: %s", (_, laterMs, values, redraws) => {
+    vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5, 100));
+    const tab = new MainInfoSubscreen();
+    tab.mounted = true;
+    tab.mainInfoUpdate(80, true, 8, 12);
+    const listener = vi.fn();
+    tab.subscribe(listener);
+    vi.advanceTimersByTime(laterMs);
+    const [battery, locked, speed, range] = values;
+    tab.mainInfoUpdate(battery, locked, speed, range);
+    expect(listener).toHaveBeenCalledTimes(redraws ? 1 : 0);
+  });
+
+  it("an odometer reading that did not change draws nothing", () => {
+    const tab = new MainInfoSubscreen();
+    tab.mounted = true;
+    tab.updateOdometer(100);
+    const listener = vi.fn();
+    tab.subscribe(listener);
+    tab.updateOdometer(100);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("stamps the shown time's datetime to the second it shows", () => {
+    vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5, 678));
+    const tab = new MainInfoSubscreen();
+    const dateTime = /datetime="([^"]+)"/i.exec(render(tab))?.[1];
+    expect(dateTime).toBe(new Date(2026, 0, 2, 3, 4, 5).toISOString());
+  });
+
   it("writes the range line in the interface language", async () => {
     await S.load("zh");
     const tab = new MainInfoSubscreen();

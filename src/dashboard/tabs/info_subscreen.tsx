@@ -39,6 +39,7 @@ const BATTERY_TRACK_LENGTH = 275;
 
 /** What the dashboard tab draws. */
 export interface MainInfoSubscreenSnapshot {
+  /** The last update time to the second it is shown with (no milliseconds). */
   readonly lastUpdateTime: Date;
   readonly lastUpdateText: string;
   readonly batteryLevel: number;
@@ -81,7 +82,7 @@ export class MainInfoSubscreen
 
   protected override takeSnapshot(): MainInfoSubscreenSnapshot {
     return {
-      lastUpdateTime: this.lastUpdateTime,
+      lastUpdateTime: new Date(Math.floor(this.lastUpdateTime.getTime() / 1_000) * 1_000),
       lastUpdateText: this.lastUpdateText,
       batteryLevel: this.batteryLevel,
       batteryBarLength: this.batteryBarLength,
@@ -94,17 +95,35 @@ export class MainInfoSubscreen
   }
 
   mainInfoUpdate(batteryLevel: number, locked: boolean, speed: number, estimatedRange: number): void {
+    const shown = this.getSnapshot();
     this.batteryLevel = batteryLevel;
     this.isLocked = locked;
     this.speed = speed;
     this.estimatedRange = estimatedRange;
     this.lastUpdateTime = this.now();
-    this.redraw();
+    this.redrawIfChanged(shown);
   }
 
   updateOdometer(value: number): void {
+    const shown = this.getSnapshot();
     this.odometer = value;
-    this.redraw();
+    this.redrawIfChanged(shown);
+  }
+
+  /**
+   * Redraws only when something on screen changes. The vehicle answers the
+   * heartbeat about three times a second with the same values while it
+   * stands still; the time shown moves once a second, and an update that
+   * changes nothing drawn must not cost the phone a frame.
+   */
+  private redrawIfChanged(shown: Readonly<MainInfoSubscreenSnapshot>): void {
+    const next = this.takeSnapshot();
+    const same = (Object.keys(next) as (keyof MainInfoSubscreenSnapshot)[]).every((key) => {
+      const a = shown[key];
+      const b = next[key];
+      return a instanceof Date && b instanceof Date ? a.getTime() === b.getTime() : Object.is(a, b);
+    });
+    if (!same) this.redraw();
   }
 
   /** The bar's filled length: the level's share of the track, never beyond either end. */

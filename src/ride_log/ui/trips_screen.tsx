@@ -5,7 +5,7 @@
  * the ride as it goes. A store that cannot be read or is full is said so at
  * the top; whatever the recorder still holds is shown below.
  */
-import { useCallback, useState } from "react";
+import { memo, startTransition, useCallback, useEffect, useState } from "react";
 import { errorText } from "../../error_text";
 import { useS } from "../../l10n/use_s";
 import { debugLog } from "../../log";
@@ -138,14 +138,20 @@ export class TripsScreenState extends ScreenState {
   }
 }
 
-function TripRowView({
+/**
+ * One trip's row. Rows are drawn again only when their trip changes: the
+ * recorder makes a new row object for the current trip with each sample, the
+ * stored ones keep theirs, so a list of hundreds follows the ride one row at
+ * a time.
+ */
+const TripRowView = memo(function TripRowView({
   trip,
   recording,
-  onPress,
+  onOpen,
 }: {
   trip: TripRow;
   recording: boolean;
-  onPress: () => void;
+  onOpen: (id: number) => void;
 }) {
   const t = rideLogTexts();
   const f = tripFigures(trip, Date.now());
@@ -159,7 +165,7 @@ function TripRowView({
   ].join(", ");
   return (
     <li>
-      <button type="button" className="ride-trip-row" onClick={onPress} aria-label={name}>
+      <button type="button" className="ride-trip-row" onClick={() => onOpen(trip.id)} aria-label={name}>
         <span className="ride-trip-head">
           <span className="ride-trip-date">{date}</span>
           {recording && <span className="ride-badge">{t.recording}</span>}
@@ -173,6 +179,39 @@ function TripRowView({
         </dl>
       </button>
     </li>
+  );
+});
+
+/** Rows drawn in the list's first frame: more than a tall phone shows. */
+export const FIRST_ROWS = 20;
+
+/**
+ * The list of trips, newest first. Its first rows are drawn at once and the
+ * rest in a transition after them, which React renders in slices between
+ * frames, so the first rows are on screen at once however many trips the
+ * ride log holds; every trip is then an item of the list, for the keyboard
+ * and for screen readers alike. Rows off screen are skipped by layout and
+ * paint (content-visibility in the style sheet).
+ */
+function TripList({
+  trips,
+  currentId,
+  onOpen,
+}: {
+  readonly trips: readonly TripRow[];
+  readonly currentId: number | undefined;
+  readonly onOpen: (id: number) => void;
+}) {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (limit < trips.length) startTransition(() => setLimit(trips.length));
+  }, [limit, trips.length]);
+  return (
+    <ul className="ride-trip-list">
+      {trips.slice(0, limit).map((trip) => (
+        <TripRowView key={trip.id} trip={trip} recording={trip.id === currentId} onOpen={onOpen} />
+      ))}
+    </ul>
   );
 }
 
@@ -225,6 +264,7 @@ export function TripsScreen({ loader, onOpenTrip, onOpenStats, onBack }: TripsSc
       return true;
     }, [onBack]),
   );
+  const openTrip = useCallback((id: number) => state.tripPressed(id), [state]);
   const t = rideLogTexts();
   const [range, setRange] = useState<DateRange>(ALL_DATES);
   const shown = tripsBetween(state.trips, range);
@@ -252,16 +292,7 @@ export function TripsScreen({ loader, onOpenTrip, onOpenStats, onBack }: TripsSc
             )}
           </>
         )}
-        <ul className="ride-trip-list">
-          {shown.trips.map((trip) => (
-            <TripRowView
-              key={trip.id}
-              trip={trip}
-              recording={trip.id === state.currentId}
-              onPress={() => state.tripPressed(trip.id)}
-            />
-          ))}
-        </ul>
+        <TripList trips={shown.trips} currentId={state.currentId} onOpen={openTrip} />
       </div>
     </div>
   );
