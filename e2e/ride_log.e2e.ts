@@ -9,7 +9,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { parseTripCsv } from "../src/ride_log/csv";
+import { __TESTS as csvInternals } from "../src/ride_log/csv";
 import {
   driveOnPageClock,
   expectRoute,
@@ -21,6 +21,8 @@ import {
   storedSamples,
   withoutReconnect,
 } from "./support";
+
+const { parseTripCsv } = csvInternals;
 
 interface Texts extends RoadTexts {
   readonly tabInfo: string;

@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { __TESTS, addCatalogue, setCurrentLocale } from "./intl/message_lookup";
 import { messages as en } from "./intl/messages_en";
-import { type AppLocale, AppLocalizationDelegate, localeNameOf, S, shownLanguageTag } from "./l10n";
+import {
+  type AppLocale,
+  AppLocalizationDelegate,
+  __TESTS as l10nInternals,
+  S,
+  shownLanguageTag,
+} from "./l10n";
+
+const { localeNameOf } = l10nInternals;
 
 const { resetMessageLookup } = __TESTS;
 

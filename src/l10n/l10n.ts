@@ -20,7 +20,7 @@ export interface AppLocale {
  * The name under which a locale's messages are looked up: the language code,
  * followed by "_" and the country code when there is a non-empty one.
  */
-export function localeNameOf(locale: AppLocale | string): string {
+function localeNameOf(locale: AppLocale | string): string {
   if (typeof locale === "string") return locale;
   const { languageCode, countryCode } = locale;
   return countryCode ? `${languageCode}_${countryCode}` : languageCode;
@@ -288,3 +288,6 @@ export class AppLocalizationDelegate {
 /** `S.current`, observed: a new instance at every load, so a view re-renders with the new texts. */
 const loaded = new ObservableValue(new S());
 export const loadedS: Watchable<S> = loaded;
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ localeNameOf });

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { __TESTS } from "./intl/message_lookup";
 import { S } from "./l10n";
-import { languageCodeOf, loadDeviceLocale, preferredLanguageTags, resolveLocale } from "./locale_resolution";
+import {
+  loadDeviceLocale,
+  __TESTS as localeResolutionInternals,
+  preferredLanguageTags,
+} from "./locale_resolution";
+
+const { languageCodeOf, resolveLocale } = localeResolutionInternals;
 
 const { resetMessageLookup } = __TESTS;
 

@@ -7,11 +7,11 @@
 import { type AppLocale, S, supportedLocales } from "./l10n";
 
 /** The language code of a language tag such as "zh-Hans-CN", "en_US" or "kr". */
-export function languageCodeOf(tag: string): string {
+function languageCodeOf(tag: string): string {
   return tag.trim().split(/[-_]/, 1)[0].toLowerCase();
 }
 
-export function resolveLocale(preferredTags: readonly string[]): AppLocale {
+function resolveLocale(preferredTags: readonly string[]): AppLocale {
   for (const tag of preferredTags) {
     const language = languageCodeOf(tag);
     const match = supportedLocales.find((locale) => locale.languageCode === language);
@@ -41,3 +41,6 @@ export function preferredLanguageTags(
 export function loadDeviceLocale(preferredTags: readonly string[] = preferredLanguageTags()): Promise<S> {
   return S.load(resolveLocale(preferredTags));
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ languageCodeOf, resolveLocale });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/preferences/preferences";
-import { KnownVehicles, knownVehiclesKey, MAX_KNOWN_VEHICLES, parseKnownVehicles } from "./known_vehicles";
+import { KnownVehicles, __TESTS as knownVehiclesInternals, MAX_KNOWN_VEHICLES } from "./known_vehicles";
+
+const { knownVehiclesKey, parseKnownVehicles } = knownVehiclesInternals;
 
 const A = "SIM:00:00:00:01";
 const B = "SIM:00:00:00:02";

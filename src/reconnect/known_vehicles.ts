@@ -41,7 +41,7 @@ export interface KnownVehiclesSnapshot {
 const EMPTY: KnownVehiclesSnapshot = Object.freeze({ vehicles: Object.freeze([]), preferredId: undefined });
 
 /** The preference key of `owner`'s vehicles. */
-export function knownVehiclesKey(owner: string): string {
+function knownVehiclesKey(owner: string): string {
   return KNOWN_VEHICLES_PREFIX + bytesToHex(sha256(utf8ToBytes(owner)).subarray(0, KEY_DIGEST_BYTES));
 }
 
@@ -68,7 +68,7 @@ function parseVehicle(raw: unknown): KnownVehicle | undefined {
 }
 
 /** The stored text as a snapshot, or undefined when it is not one. */
-export function parseKnownVehicles(text: string): KnownVehiclesSnapshot | undefined {
+function parseKnownVehicles(text: string): KnownVehiclesSnapshot | undefined {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -207,3 +207,6 @@ export class KnownVehicles extends Observable<KnownVehiclesSnapshot> {
       .catch((e: unknown) => debugLog(`vehicles list not kept ${String(e)}`));
   }
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ knownVehiclesKey, parseKnownVehicles });

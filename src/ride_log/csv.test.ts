@@ -1,8 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { localIsoText } from "../date_text";
-import { CSV_HEADER, isoWithOffset, parseTripCsv, textCell, tripCsv, tripCsvChunks } from "./csv";
+import { CSV_HEADER, __TESTS as csvInternals, tripCsvChunks } from "./csv";
 import type { RideSample } from "./ride_sample";
+
+const { isoWithOffset, parseTripCsv, textCell, tripCsv } = csvInternals;
 
 /** The instants a date can name with any offset from UTC: a day inside its limits. */
 const DATE_RANGE = 8.64e15 - 24 * 3_600_000;

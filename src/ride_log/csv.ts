@@ -45,7 +45,7 @@ const localOffsetMinutes = (t: number): number => -new Date(t).getTimezoneOffset
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A text cell as written: with a leading apostrophe where a spreadsheet would run it. */
-export function textCell(text: string): string {
+function textCell(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
@@ -66,7 +66,7 @@ const isFiniteNumber = (value: unknown): value is number =>
  * offset, so the text always names the instant `t`. Throws a `RangeError`
  * when the local clock is beyond what a date holds.
  */
-export function isoWithOffset(t: number, offsetMinutes: number): string {
+function isoWithOffset(t: number, offsetMinutes: number): string {
   const offset = Math.round(offsetMinutes);
   // toISOString's own form without its "Z": four-digit years, or six with a sign beyond them.
   const clock = new Date(t + offset * 60_000).toISOString().slice(0, -1);
@@ -116,7 +116,7 @@ function csvRows(
 const headerLine = () => `${CSV_HEADER.join(",")}${LINE_END}`;
 
 /** The CSV text of samples in hand; `offsetAt` gives the local offset in minutes at a time (this device's by default). */
-export function tripCsv(
+function tripCsv(
   samples: readonly RideSample[],
   offsetAt: (t: number) => number = localOffsetMinutes,
 ): string {
@@ -156,7 +156,7 @@ const fail = (text: string): never => {
 };
 
 /** The samples of a CSV made by `tripCsv`, under `tripId`; throws on any other form. */
-export function parseTripCsv(text: string, tripId: number): RideSample[] {
+function parseTripCsv(text: string, tripId: number): RideSample[] {
   const lines = text.split(/\r?\n/).filter((line) => line !== "");
   if (lines[0] !== CSV_HEADER.join(",")) throw new Error("not a ride-log CSV");
   return lines.slice(1).map((line) => {
@@ -176,3 +176,6 @@ export function parseTripCsv(text: string, tripId: number): RideSample[] {
     };
   });
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ textCell, isoWithOffset, tripCsv, parseTripCsv });

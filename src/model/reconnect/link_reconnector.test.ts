@@ -9,11 +9,13 @@ import type { KelCarConnection } from "../kel_protocol_base/kel_car_connection";
 import { KelCarDeviceStatus } from "../kel_protocol_base/kel_car_device_status";
 import {
   LinkReconnector,
+  __TESTS as linkReconnectorInternals,
   RECONNECT_GIVE_UP_MS,
   RECONNECT_TRY_LIMIT_MS,
   RECONNECT_WAITS_MS,
-  reconnectWaitMs,
 } from "./link_reconnector";
+
+const { reconnectWaitMs } = linkReconnectorInternals;
 
 const log = quietLogEachTest({ fakeTimers: true });
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

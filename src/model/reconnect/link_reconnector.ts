@@ -30,7 +30,7 @@ export const RECONNECT_GIVE_UP_MS = 120_000;
 export const RECONNECT_TRY_LIMIT_MS = 10_000;
 
 /** The wait after the `failures`-th failed try in a row (1-based). */
-export function reconnectWaitMs(failures: number): number {
+function reconnectWaitMs(failures: number): number {
   const at = Math.min(Math.max(failures, 1), RECONNECT_WAITS_MS.length) - 1;
   return RECONNECT_WAITS_MS[at];
 }
@@ -220,3 +220,6 @@ export class LinkReconnector {
     this.giveUpTimer = undefined;
   }
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ reconnectWaitMs });

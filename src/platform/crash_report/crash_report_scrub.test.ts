@@ -1,6 +1,8 @@
 import type { ErrorEvent, StackFrame } from "@sentry/react";
 import { describe, expect, it } from "vitest";
-import { scrubBreadcrumb, scrubEvent, scrubText, scrubValue } from "./crash_report_scrub";
+import { __TESTS as crashReportScrubInternals, scrubBreadcrumb, scrubEvent } from "./crash_report_scrub";
+
+const { scrubText, scrubValue } = crashReportScrubInternals;
 
 // The login's query as the app sends it: a user name that needs encoding, a
 // salt with Base64's "+" and "/", and the digest.

@@ -101,7 +101,7 @@ function scrubLayer(text: string): string {
  * back exactly as it was (file names stay as the symbolicator knows them);
  * one where something was found comes back decoded.
  */
-export function scrubText(text: string): string {
+function scrubText(text: string): string {
   let current = text;
   let found = false;
   for (let round = 0; ; round++) {
@@ -123,7 +123,7 @@ function freeKey(key: string, taken: Set<string>): string {
 }
 
 /** A copy of `value` with every string and every key scrubbed; objects and arrays are walked. */
-export function scrubValue<T>(value: T, depth = 0): T {
+function scrubValue<T>(value: T, depth = 0): T {
   if (typeof value === "string") return scrubText(value) as T;
   if (value === null || typeof value !== "object") return value;
   if (depth >= MAX_DEPTH) return undefined as T;
@@ -189,3 +189,6 @@ export function scrubEvent<E extends EventLike>(event: E): E {
   }
   return out;
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ scrubText, scrubValue });

@@ -1,9 +1,11 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { resolveLocale } from "../../l10n/locale_resolution";
+import { __TESTS as localeResolutionInternals } from "../../l10n/locale_resolution";
 import { captureLog } from "../../log";
 import { fillVersionInfo, VersionInfo } from "../../model/version_utils";
 import { CapacitorSystem, type CapacitorSystemPlugins } from "./capacitor_system";
+
+const { resolveLocale } = localeResolutionInternals;
 
 /** A hand-written stand-in for the three plugins, recording every call. */
 function fakePlugins(overrides: { exitFails?: boolean; lockFails?: boolean } = {}) {

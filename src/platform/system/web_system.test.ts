@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BrowserWindow, osNameFromBrowser, WebSystem } from "./web_system";
+import { type BrowserWindow, WebSystem, __TESTS as webSystemInternals } from "./web_system";
+
+const { osNameFromBrowser } = webSystemInternals;
 
 const PACKAGE = { appName: "Pivra", packageName: "com.pivra.app", version: "1.0.0", buildNumber: "1" };
 

@@ -57,7 +57,7 @@ const isGuard = (state: unknown) =>
   (state as { pivraBackGuard?: unknown }).pivraBackGuard === true;
 
 /** The operating system's name from the browser's own report. */
-export function osNameFromBrowser(userAgent: string, uaDataPlatform?: string): string {
+function osNameFromBrowser(userAgent: string, uaDataPlatform?: string): string {
   const platform = (uaDataPlatform ?? "").toLowerCase();
   const ua = userAgent;
   if (platform === "android" || /Android/i.test(ua)) return "android";
@@ -154,3 +154,6 @@ export class WebSystem implements SystemPort {
     return remove;
   }
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ osNameFromBrowser });

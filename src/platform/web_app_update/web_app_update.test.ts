@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { quietLogEachTest } from "../../testing/quiet_log";
-import { type RetirementDeps, retireWorkerIfGone } from "./web_app_update";
+import { type RetirementDeps, __TESTS as webAppUpdateInternals } from "./web_app_update";
+
+const { retireWorkerIfGone } = webAppUpdateInternals;
 
 const SCRIPT = "https://app.example/sw.js";
 

@@ -51,7 +51,7 @@ function workerIsGone(response: Pick<Response, "status" | "headers">): boolean {
  * worker served. Without an answer (offline) the worker stays: it is what
  * starts the app then. Resolves true when the worker was retired.
  */
-export async function retireWorkerIfGone(
+async function retireWorkerIfGone(
   scriptUrl: string,
   registration: Pick<ServiceWorkerRegistration, "unregister">,
   deps: RetirementDeps,
@@ -104,3 +104,6 @@ export async function registerWebApp(options: WebAppUpdateOptions): Promise<void
     onRegisterError: (e: unknown) => debugLog(`service worker registration failed ${errorText(e)}`),
   });
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ retireWorkerIfGone });

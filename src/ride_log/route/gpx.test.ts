@@ -2,8 +2,10 @@ import { gpx as gpxToGeoJson } from "@tmcw/togeojson";
 import { DOMParser } from "@xmldom/xmldom";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { escapeXml, gpxChunks } from "./gpx";
+import { gpxChunks, __TESTS as gpxInternals } from "./gpx";
 import { ROUTE_GAP_MS, type RoutePosition, stretchesOf } from "./route_position";
+
+const { escapeXml } = gpxInternals;
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0, 250);
 

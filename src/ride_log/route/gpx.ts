@@ -30,7 +30,7 @@ const XML_ESCAPES: Readonly<Record<string, string>> = {
  * Text for XML content or an attribute: the five markup characters escaped,
  * and characters XML 1.0 cannot carry at all (controls, lone surrogates) left out.
  */
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text
     .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, "")
     .replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
@@ -74,3 +74,6 @@ export async function* gpxChunks(track: GpxTrack): AsyncGenerator<string> {
   }
   yield "</trk>\n</gpx>\n";
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ escapeXml });

@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { EMPTY_SUMMARY, type TripRow } from "../ride_sample";
-import { monthStart, type PeriodTotals, rideStatistics, weekStart } from "./ride_statistics";
+import { type PeriodTotals, rideStatistics, __TESTS as rideStatisticsInternals } from "./ride_statistics";
+
+const { monthStart, weekStart } = rideStatisticsInternals;
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

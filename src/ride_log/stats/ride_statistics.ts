@@ -53,14 +53,14 @@ const DAYS_PER_WEEK = 7;
 const MONDAY = 1;
 
 /** Local midnight of the Monday on or before `ms`. */
-export function weekStart(ms: number): number {
+function weekStart(ms: number): number {
   const d = new Date(ms);
   const back = (d.getDay() - MONDAY + DAYS_PER_WEEK) % DAYS_PER_WEEK;
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - back).getTime();
 }
 
 /** Local midnight of the first day of `ms`'s month. */
-export function monthStart(ms: number): number {
+function monthStart(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
 }
@@ -162,3 +162,6 @@ export function rideStatistics(trips: readonly TripRow[], now: number): RideStat
     kmPerTenPercent: used > 0 ? (usedKm * 10) / used : null,
   };
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ weekStart, monthStart });

@@ -9,7 +9,9 @@ import { TripRecorder } from "../trip_recorder";
 import type { TripStore } from "../trip_store";
 import { UnavailableTripStore } from "../unavailable_store";
 import { StatsScreenState } from "./stats_screen";
-import { localDayStart, tripsBetween } from "./trip_date_filter";
+import { __TESTS as tripDateFilterInternals, tripsBetween } from "./trip_date_filter";
+
+const { localDayStart } = tripDateFilterInternals;
 
 quietLogEachTest();
 fakeClockEachTest();

@@ -21,7 +21,7 @@ export const ALL_DATES: DateRange = { from: "", to: "" };
 const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Local midnight at the start of `day` ("2026-06-01"), or after it with `after`; undefined for no day. */
-export function localDayStart(day: string, after = false): number | undefined {
+function localDayStart(day: string, after = false): number | undefined {
   const parts = DAY_FORM.exec(day);
   if (parts === null) return undefined;
   const [year, month, date] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
@@ -113,3 +113,6 @@ export function TripDateFilter({ range, onChange }: TripDateFilterProps) {
     </fieldset>
   );
 }
+
+/** Internals that the tests reach, kept off the module's face. */
+export const __TESTS = Object.freeze({ localDayStart });

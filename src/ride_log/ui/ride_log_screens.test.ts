@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { OverlayHost } from "../../shell/overlay";
 import { quietLogEachTest } from "../../testing/quiet_log";
 import { fakeClockEachTest, openTestStore } from "../../testing/ride_log_db";
-import { parseTripCsv } from "../csv";
+import { __TESTS as csvInternals } from "../csv";
 import { runsOf } from "../gaps";
 import type { DexieTripStore } from "../ride_log_db";
 import { RideLogLoader } from "../ride_log_loader";
@@ -25,6 +25,8 @@ import {
   TripScreenState,
 } from "./trip_screen";
 import { TripsScreenState } from "./trips_screen";
+
+const { parseTripCsv } = csvInternals;
 
 quietLogEachTest();
 fakeClockEachTest();
