@@ -14,6 +14,7 @@ import { DexieTripStore, RIDE_LOG_DB_NAME } from "./ride_log_db";
 import type { RouteStore } from "./route/route_store";
 import { TripRecorder } from "./trip_recorder";
 import type { TripStore } from "./trip_store";
+import type { TripViewStore } from "./trip_view";
 import { UnavailableTripStore } from "./unavailable_store";
 
 export interface RideLogService {
@@ -21,6 +22,8 @@ export interface RideLogService {
   readonly store: TripStore;
   /** Where the trips' routes are kept: the same database. */
   readonly routes?: RouteStore;
+  /** Where finished trips' screens keep what they drew (`trip_view.ts`): the same database. */
+  readonly views?: TripViewStore;
 }
 
 export interface RideLogServiceOptions {
@@ -55,5 +58,5 @@ export async function startRideLogService(options: RideLogServiceOptions): Promi
     if (lifecycle.visibilityState === "hidden") void recorder.flush();
   });
   pageEvents?.addEventListener("pagehide", () => void recorder.flush());
-  return { recorder, store, routes: store };
+  return { recorder, store, routes: store, views: store instanceof DexieTripStore ? store : undefined };
 }

@@ -7,7 +7,9 @@
  * The samples are read a page at a time and never kept: the plots take a
  * thinned copy as the pages go by (`PlotThinner`), and the export writes
  * each page's rows as it comes, so a day-long trip costs the screen a few
- * thousand points.
+ * thousand points. What a finished trip's screen drew is kept as columns in
+ * one row (`trip_view.ts`), so the trip opens again without reading its
+ * samples and positions one by one.
  */
 import { useCallback, useState } from "react";
 import { errorText } from "../../error_text";
@@ -31,6 +33,7 @@ import { readRoutePositions, type TripRoute, tripRoute, type UnwrittenPositions 
 import { MAX_TRIP_MS } from "../trip_recorder";
 import { type StoreProblem, samplePages, TripStoreError } from "../trip_store";
 import { type TripFigures, tripFigures } from "../trip_summary";
+import { fromTripView, type TripViewContent, toTripView } from "../trip_view";
 import { exportCsvFile } from "./csv_export";
 import {
   formatBatteryUsed,
@@ -290,23 +293,79 @@ export class TripScreenState extends ScreenState {
   }
 
   private async show(service: RideLogService, trip: TripRow, recording: boolean): Promise<void> {
-    const thinner = new PlotThinner(trip.startedAt, trip.endedAt ?? trip.summary.lastT ?? trip.startedAt);
-    // The route's positions are read while the samples are; its speeds come from the plots' pages.
-    const positions = readRoutePositions(service.routes, this.options.route, trip.id);
-    const speeds = new RouteSpeeds();
-    for await (const page of this.samplesOf(service, trip.id, recording)) {
-      thinner.add(page);
-      speeds.add(page);
-    }
-    this.route = tripRoute(await positions, speeds);
-    const series = thinner.finish();
+    const from = trip.startedAt;
+    const to = trip.endedAt ?? trip.summary.lastT ?? trip.startedAt;
+    // A finished trip shown before reads back what it drew in one row; otherwise from its samples and positions.
+    const finished = !recording && trip.endedAt !== null;
+    const kept = finished ? await this.keptView(service, trip.id, from, to) : undefined;
+    const content = kept ?? (await this.readContent(service, trip.id, recording, from, to));
+    if (finished && kept === undefined) this.keepView(service, trip.id, content);
+    this.route =
+      content.positions.length === 0
+        ? undefined
+        : { positions: content.positions, speeds: content.positionSpeeds };
     this.trip = trip;
     this.recording = recording;
     this.figures = tripFigures(trip, Date.now());
-    this.times = series.times;
-    this.speeds = series.speeds;
-    this.batteries = series.batteries;
+    this.times = content.times;
+    this.speeds = content.speeds;
+    this.batteries = content.batteries;
     this.phase = "ready";
+  }
+
+  /** The plots' points and the route from the trip's samples and positions, read page by page. */
+  private async readContent(
+    service: RideLogService,
+    id: number,
+    recording: boolean,
+    from: number,
+    to: number,
+  ): Promise<TripViewContent> {
+    const thinner = new PlotThinner(from, to);
+    // The route's positions are read while the samples are; its speeds come from the plots' pages.
+    const positions = readRoutePositions(service.routes, this.options.route, id);
+    const speeds = new RouteSpeeds();
+    let lastSampleT: number | null = null;
+    for await (const page of this.samplesOf(service, id, recording)) {
+      thinner.add(page);
+      speeds.add(page);
+      lastSampleT = page[page.length - 1].t;
+    }
+    const route = tripRoute(await positions, speeds);
+    const series = thinner.finish();
+    return {
+      from,
+      to,
+      lastSampleT,
+      ...series,
+      positions: route?.positions ?? [],
+      positionSpeeds: route?.speeds ?? new Float64Array(0),
+    };
+  }
+
+  /** The view kept of this finished trip, if it is still current; none when it cannot be read. */
+  private async keptView(
+    service: RideLogService,
+    id: number,
+    from: number,
+    to: number,
+  ): Promise<TripViewContent | undefined> {
+    try {
+      const view = await service.views?.tripView(id);
+      return view === undefined ? undefined : fromTripView(view, from, to);
+    } catch (error) {
+      debugLog(`ride log: trip ${id} view unreadable ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Keeps what was drawn for the next opening, once the screen is shown; a failure only costs that opening its speed. */
+  private keepView(service: RideLogService, id: number, content: TripViewContent): void {
+    const views = service.views;
+    if (views === undefined || this.problem !== undefined) return;
+    views
+      .saveTripView(toTripView(id, content))
+      .catch((error: unknown) => debugLog(`ride log: trip ${id} view not kept ${errorText(error)}`));
   }
 
   async exportPressed(): Promise<void> {
