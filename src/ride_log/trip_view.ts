@@ -7,9 +7,19 @@
  * positions stay the record; this copy is made from them the first time the
  * finished trip is shown, and it is taken only while the trip's last sample
  * and last position are still those it was made from (both are only ever
- * appended to) and it was sliced over the trip's present span.
+ * appended to) and it was sliced over the trip's present span. It is made
+ * when a trip ends and, failing that, the first time the trip is shown.
  */
+
+import { errorText } from "../error_text";
+import { debugLog } from "../log";
+import { PlotThinner } from "./plot_thinner";
+import type { RideSample } from "./ride_sample";
 import type { RoutePosition } from "./route/route_position";
+import { RouteSpeeds } from "./route/route_speeds";
+import type { RouteStore } from "./route/route_store";
+import { readRoutePositions, tripRoute } from "./route/trip_route";
+import { samplePages, type TripStore } from "./trip_store";
 
 /** Raised whenever what a view holds, or how its plots are thinned, changes: older views are then made again. */
 export const TRIP_VIEW_FORMAT = 1;
@@ -99,4 +109,52 @@ export function fromTripView(view: TripView, from: number, to: number): TripView
     })),
     positionSpeeds: view.positionSpeeds,
   };
+}
+
+/**
+ * What a trip's screen draws, from its samples (pages in time order) and its
+ * positions (read meanwhile): the plots thinned over `from`…`to`, and the
+ * speed at each position.
+ */
+export async function foldTripView(
+  from: number,
+  to: number,
+  pages: AsyncIterable<readonly RideSample[]>,
+  positions: Promise<readonly RoutePosition[]>,
+): Promise<TripViewContent> {
+  const thinner = new PlotThinner(from, to);
+  const speeds = new RouteSpeeds();
+  let lastSampleT: number | null = null;
+  for await (const page of pages) {
+    thinner.add(page);
+    speeds.add(page);
+    lastSampleT = page[page.length - 1].t;
+  }
+  const route = tripRoute(await positions, speeds);
+  return {
+    from,
+    to,
+    lastSampleT,
+    ...thinner.finish(),
+    positions: route?.positions ?? [],
+    positionSpeeds: route?.speeds ?? new Float64Array(0),
+  };
+}
+
+/** Makes the view of a finished trip from its stored samples and positions; a failure leaves it to the trip's screen. */
+export async function keepTripView(
+  store: TripStore,
+  routes: RouteStore | undefined,
+  views: TripViewStore,
+  tripId: number,
+): Promise<void> {
+  try {
+    const trip = await store.trip(tripId);
+    if (trip === undefined || trip.endedAt === null) return;
+    const positions = readRoutePositions(routes, undefined, tripId);
+    const content = await foldTripView(trip.startedAt, trip.endedAt, samplePages(store, tripId), positions);
+    await views.saveTripView(toTripView(tripId, content));
+  } catch (error) {
+    debugLog(`ride log: trip ${tripId} view not kept ${errorText(error)}`);
+  }
 }
