@@ -6,8 +6,10 @@
  * are on screen and painted. Reported: the median of several openings
  * against the 300 ms budget, with the same ten-hour trip without a route
  * (figures and plots only) opened in alternating rounds beside it, so the
- * route's own share shows. A finished trip's first opening reads its rows
- * and keeps a view of what it drew, which the openings measured read; the
+ * route's own share shows. The app keeps a view of what a finished trip's
+ * screen draws when the trip ends (`trip_view.ts`); the page writes its trips
+ * directly, so there the first opening makes it. The openings measured read
+ * that view; the
  * first opening of the page, which also fetches the map's code (Leaflet), and
  * openings with that view dropped beforehand (as the first after the ride) are
  * printed apart.
