@@ -6,8 +6,13 @@
  * are on screen and painted. Reported: the median of several openings
  * against the 300 ms budget, with the same ten-hour trip without a route
  * (figures and plots only) opened in alternating rounds beside it, so the
- * route's own share shows. The first opening, which also fetches the map's
- * code (Leaflet), is printed apart.
+ * route's own share shows. The app keeps a view of what a finished trip's
+ * screen draws when the trip ends (`trip_view.ts`); the page writes its trips
+ * directly, so there the first opening makes it. The openings measured read
+ * that view; the
+ * first opening of the page, which also fetches the map's code (Leaflet), and
+ * openings with that view dropped beforehand (as the first after the ride) are
+ * printed apart.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +24,8 @@ import { buildInto, serve } from "./startup";
 const PAGE_ROOT = fileURLToPath(new URL("./ride_log_route_page/", import.meta.url));
 const BUDGET_MS = 300;
 const ROUNDS = 7;
+/** Openings that read the samples and positions row by row, the kept views dropped before each. */
+const UNKEPT_ROUNDS = 3;
 const READY_LIMIT_MS = 120_000;
 
 export async function runRideLogRoute(): Promise<BenchmarkOutcome> {
@@ -42,6 +49,13 @@ export async function runRideLogRoute(): Promise<BenchmarkOutcome> {
         timeout: READY_LIMIT_MS,
       });
       const first = await page.evaluate(() => window.__openRouteTrip!(true));
+      const unkept: number[] = [];
+      for (let i = 0; i < UNKEPT_ROUNDS; i++) {
+        await page.evaluate(() => window.__forgetTripViews!());
+        unkept.push(await page.evaluate(() => window.__openRouteTrip!(true)));
+      }
+      // The reference trip's own first opening, which keeps its view, is not one of the rounds.
+      await page.evaluate(() => window.__openRouteTrip!(false));
       const withRoute: number[] = [];
       const without: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
@@ -70,8 +84,9 @@ export async function runRideLogRoute(): Promise<BenchmarkOutcome> {
               `with the route: min ${formatNumber(Math.min(...withRoute))}, median ${formatNumber(ms)}, max ${formatNumber(Math.max(...withRoute))} ms`,
               `the same trip without a route: min ${formatNumber(Math.min(...without))}, median ${formatNumber(reference)}, max ${formatNumber(Math.max(...without))} ms (the route adds ${formatNumber(ms - reference)} ms)`,
               `first opening, fetching the map's code: ${formatNumber(first)} ms`,
+              `openings with no kept view (the first after the ride: every sample and position read from IndexedDB, the view kept): min ${formatNumber(Math.min(...unkept))}, median ${formatNumber(median(unkept))}, max ${formatNumber(Math.max(...unkept))} ms`,
               `pixels drawn on the two plots and the map: ${pixels.join(", ")}`,
-              "includes reading the trip, its samples and its positions from IndexedDB, the speeds at the positions, both uPlot plots, the Leaflet map on its canvas and a paint",
+              "includes reading the trip and its kept view (plots' points, positions and their speeds as columns) from IndexedDB, both uPlot plots, the Leaflet map on its canvas and a paint",
             ],
           },
         ],

@@ -6,7 +6,10 @@
  * milliseconds until its figures, both plots and (with the route) the map's
  * track are on screen and a frame has been painted; the route is then popped
  * again, unless asked to stay. The map is drawn on the plain background (no
- * tile setting in the bench build), so nothing leaves the machine.
+ * tile setting in the bench build), so nothing leaves the machine. A trip's
+ * first opening keeps a view of what it drew (`trip_view.ts`), which later
+ * openings read; `window.__forgetTripViews()` drops them, so the next
+ * opening reads the samples and positions row by row again.
  */
 import "../../src/app/app.css";
 import { createRoot } from "react-dom/client";
@@ -28,6 +31,7 @@ declare global {
     __openRouteTrip?: (withRoute: boolean, keepOpen?: boolean) => Promise<number>;
     __routeTripReady?: boolean;
     __routePixels?: () => number[];
+    __forgetTripViews?: () => Promise<void>;
   }
 }
 
@@ -81,7 +85,7 @@ async function main(): Promise<void> {
   const positions = positionsOf(routed);
   for (let i = 0; i < positions.length; i += WRITE_PAGE)
     await store.savePositions(positions.slice(i, i + WRITE_PAGE));
-  const service = { recorder: new TripRecorder({ store }), store, routes: store };
+  const service = { recorder: new TripRecorder({ store }), store, routes: store, views: store };
   const loader = new RideLogLoader(async () => service);
   await loader.load();
   const stack = new ScreenStack(UNDER_ROUTE);
@@ -127,6 +131,7 @@ async function main(): Promise<void> {
       for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
       return drawn;
     });
+  window.__forgetTripViews = () => store.db.tripViews.clear();
   window.__routeTripReady = true;
 }
 

@@ -11,7 +11,9 @@
  * by `startedAt`; `samples` keyed by `[tripId+t]`, so a trip's samples come
  * back in time order and rewriting a batch after a failed write is harmless;
  * `positions` (from version 2: the route, where it is recorded) keyed the same
- * way, `[tripId+t]`, and removed with their trip.
+ * way, `[tripId+t]`, and removed with their trip; `tripViews` (from version
+ * 3) keyed by `tripId`: a finished trip's plots and route as columns
+ * (`trip_view.ts`), made again from the samples and positions when stale.
  */
 import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
 import type { RideSample, TripRow } from "./ride_sample";
@@ -25,6 +27,7 @@ import {
   TripStoreError,
   tripRowFault,
 } from "./trip_store";
+import type { TripView, TripViewStore } from "./trip_view";
 
 export const RIDE_LOG_DB_NAME = "pivra-ride-log";
 
@@ -45,12 +48,18 @@ export const RIDE_LOG_SCHEMA: readonly SchemaVersion[] = [
     version: 2,
     stores: { positions: "[tripId+t]" },
   },
+  // A copy of what a finished trip's screen draws; nothing else changes shape.
+  {
+    version: 3,
+    stores: { tripViews: "tripId" },
+  },
 ];
 
 export class RideLogDatabase extends Dexie {
   trips!: Table<TripRow, number>;
   samples!: Table<RideSample, [number, number]>;
   positions!: Table<RoutePosition, [number, number]>;
+  tripViews!: Table<TripView, number>;
 
   constructor(
     name: string = RIDE_LOG_DB_NAME,
@@ -90,7 +99,7 @@ const tripSamples = (db: RideLogDatabase, tripId: number) =>
 const tripPositions = (db: RideLogDatabase, tripId: number) =>
   db.positions.where("[tripId+t]").between([tripId, Dexie.minKey], [tripId, Dexie.maxKey]);
 
-export class DexieTripStore implements TripStore, RouteStore {
+export class DexieTripStore implements TripStore, RouteStore, TripViewStore {
   constructor(readonly db: RideLogDatabase) {}
 
   /** Opens the database; rejects with a `TripStoreError` when the device offers none. */
@@ -167,46 +176,52 @@ export class DexieTripStore implements TripStore, RouteStore {
 
   deleteTrip(id: number): Promise<void> {
     return guarded(() =>
-      this.db.transaction("rw", this.db.trips, this.db.samples, this.db.positions, () => this.removeTrip(id)),
+      this.db.transaction("rw", [this.db.trips, this.db.samples, this.db.positions, this.db.tripViews], () =>
+        this.removeTrip(id),
+      ),
     );
   }
 
   prune(now: number): Promise<number> {
     return guarded(() =>
-      this.db.transaction("rw", this.db.trips, this.db.samples, this.db.positions, async () => {
-        // The whole table, not the start index: a start that is not a valid key (NaN) is in no index.
-        const unusable: number[] = [];
-        const mends: TripRow[] = [];
-        const open: TripRow[] = [];
-        let newest: TripRow | undefined;
-        await this.db.trips.each((row) => {
-          const fault = tripRowFault(row, now);
-          if (fault === "remove") return void unusable.push(row.id);
-          if (fault === "mend end") mends.push({ ...row, endedAt: mendedEnd(row, now) });
-          if (row.endedAt === null) open.push(row);
-          // As the start index orders them: by start, then by id.
-          if (
-            newest === undefined ||
-            row.startedAt > newest.startedAt ||
-            (row.startedAt === newest.startedAt && row.id > newest.id)
-          )
-            newest = row;
-        });
-        for (const row of open) if (row !== newest) mends.push({ ...row, endedAt: mendedEnd(row, now) });
-        for (const row of mends) await this.db.trips.put(row);
-        for (const id of unusable) await this.removeTrip(id);
-        const tooOld = await this.db.trips
-          .where("startedAt")
-          .below(now - TRIP_RETENTION_MS)
-          .primaryKeys();
-        const kept = await this.db.trips.orderBy("startedAt").reverse().primaryKeys();
-        const old = new Set(tooOld);
-        const beyond = kept.filter((id) => !old.has(id)).slice(TRIP_RETENTION_COUNT);
-        // Oldest first, so an interrupted prune has removed the right ones.
-        const doomed = [...tooOld, ...beyond.reverse()];
-        for (const id of doomed) await this.removeTrip(id);
-        return unusable.length + doomed.length;
-      }),
+      this.db.transaction(
+        "rw",
+        [this.db.trips, this.db.samples, this.db.positions, this.db.tripViews],
+        async () => {
+          // The whole table, not the start index: a start that is not a valid key (NaN) is in no index.
+          const unusable: number[] = [];
+          const mends: TripRow[] = [];
+          const open: TripRow[] = [];
+          let newest: TripRow | undefined;
+          await this.db.trips.each((row) => {
+            const fault = tripRowFault(row, now);
+            if (fault === "remove") return void unusable.push(row.id);
+            if (fault === "mend end") mends.push({ ...row, endedAt: mendedEnd(row, now) });
+            if (row.endedAt === null) open.push(row);
+            // As the start index orders them: by start, then by id.
+            if (
+              newest === undefined ||
+              row.startedAt > newest.startedAt ||
+              (row.startedAt === newest.startedAt && row.id > newest.id)
+            )
+              newest = row;
+          });
+          for (const row of open) if (row !== newest) mends.push({ ...row, endedAt: mendedEnd(row, now) });
+          for (const row of mends) await this.db.trips.put(row);
+          for (const id of unusable) await this.removeTrip(id);
+          const tooOld = await this.db.trips
+            .where("startedAt")
+            .below(now - TRIP_RETENTION_MS)
+            .primaryKeys();
+          const kept = await this.db.trips.orderBy("startedAt").reverse().primaryKeys();
+          const old = new Set(tooOld);
+          const beyond = kept.filter((id) => !old.has(id)).slice(TRIP_RETENTION_COUNT);
+          // Oldest first, so an interrupted prune has removed the right ones.
+          const doomed = [...tooOld, ...beyond.reverse()];
+          for (const id of doomed) await this.removeTrip(id);
+          return unusable.length + doomed.length;
+        },
+      ),
     );
   }
 
@@ -226,7 +241,48 @@ export class DexieTripStore implements TripStore, RouteStore {
     );
   }
 
+  /**
+   * One read transaction: the view and the keys of the trip's last sample and
+   * last position, which tell whether anything was written after the view.
+   */
+  tripView(tripId: number): Promise<TripView | undefined> {
+    return guarded(
+      () =>
+        new Promise((resolve, reject) => {
+          const tx = this.db.backendDB().transaction(["tripViews", "samples", "positions"], "readonly");
+          const trip = IDBKeyRange.bound([tripId, -Infinity], [tripId, Infinity]);
+          const lastT = (table: string) => {
+            const request = tx.objectStore(table).openKeyCursor(trip, "prev");
+            return () => {
+              const key = request.result?.key as [number, number] | undefined;
+              return key === undefined ? null : key[1];
+            };
+          };
+          const view = tx.objectStore("tripViews").get(tripId);
+          const lastSample = lastT("samples");
+          const lastPosition = lastT("positions");
+          tx.oncomplete = () => {
+            const found = view.result as TripView | undefined;
+            const current =
+              found !== undefined &&
+              found.lastSampleT === lastSample() &&
+              found.lastPositionT === lastPosition();
+            resolve(current ? found : undefined);
+          };
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error ?? new DOMException("transaction aborted", "AbortError"));
+        }),
+    );
+  }
+
+  saveTripView(view: TripView): Promise<void> {
+    return guarded(async () => {
+      await this.db.tripViews.put(view);
+    });
+  }
+
   private async removeTrip(id: number): Promise<void> {
+    await this.db.tripViews.delete(id);
     await tripPositions(this.db, id).delete();
     await tripSamples(this.db, id).delete();
     await this.db.trips.delete(id);

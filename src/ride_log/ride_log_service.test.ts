@@ -53,6 +53,23 @@ describe("the ride log service", () => {
     await vi.waitFor(async () => expect(await store.samples(id)).toHaveLength(3));
   });
 
+  it("keeps a finished trip's view once its last samples are written, so its first opening reads one row", async () => {
+    const { vehicle, service } = await start(uniqueDbName());
+    vehicle.linkActive();
+    for (let i = 0; i < 3; i++) {
+      vehicle.heard(new CarProfileCommandResponse(0, i, 0, 70, 0, 5_000, 0, 0, 0, 0, 0));
+      vi.advanceTimersByTime(1_000);
+    }
+    const id = service.recorder.currentTrip!.id;
+    const store = service.store as DexieTripStore;
+    expect(await store.tripView(id)).toBeUndefined();
+    vehicle.linkLost();
+    vi.advanceTimersByTime(3 * 60_000);
+    await vi.waitFor(async () => expect(await store.tripView(id)).toBeDefined());
+    const samples = await store.samples(id);
+    expect((await store.tripView(id))?.lastSampleT).toBe(samples.at(-1)!.t);
+  });
+
   it("still records, in memory, when the device gives it no database", async () => {
     const service = await startRideLogService({
       feed: new RideFeed(),

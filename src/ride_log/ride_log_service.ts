@@ -14,6 +14,7 @@ import { DexieTripStore, RIDE_LOG_DB_NAME } from "./ride_log_db";
 import type { RouteStore } from "./route/route_store";
 import { TripRecorder } from "./trip_recorder";
 import type { TripStore } from "./trip_store";
+import { keepTripView, type TripViewStore } from "./trip_view";
 import { UnavailableTripStore } from "./unavailable_store";
 
 export interface RideLogService {
@@ -21,6 +22,8 @@ export interface RideLogService {
   readonly store: TripStore;
   /** Where the trips' routes are kept: the same database. */
   readonly routes?: RouteStore;
+  /** Where finished trips' screens keep what they drew (`trip_view.ts`): the same database. */
+  readonly views?: TripViewStore;
 }
 
 export interface RideLogServiceOptions {
@@ -48,6 +51,17 @@ export async function startRideLogService(options: RideLogServiceOptions): Promi
   const recorder = new TripRecorder({ store });
   await recorder.restore();
   options.feed.attach(recorder);
+  const views = store instanceof DexieTripStore ? store : undefined;
+  if (views !== undefined) {
+    // Once its last samples (and the route's last positions, flushed at the same end) are written,
+    // a finished trip's view is made, so even its first opening reads one row.
+    recorder.subscribe({
+      tripEnded: (trip) => {
+        if (trip.summary.sampleCount > 0)
+          void recorder.flush().then(() => keepTripView(store, store, views, trip.id));
+      },
+    });
+  }
 
   const lifecycle = "lifecycle" in options ? options.lifecycle : globalThis.document;
   const pageEvents = "pageEvents" in options ? options.pageEvents : globalThis.window;
@@ -55,5 +69,5 @@ export async function startRideLogService(options: RideLogServiceOptions): Promi
     if (lifecycle.visibilityState === "hidden") void recorder.flush();
   });
   pageEvents?.addEventListener("pagehide", () => void recorder.flush());
-  return { recorder, store, routes: store };
+  return { recorder, store, routes: store, views };
 }

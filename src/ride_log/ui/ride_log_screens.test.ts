@@ -6,6 +6,7 @@ import { quietLogEachTest } from "../../testing/quiet_log";
 import { fakeClockEachTest, openTestStore } from "../../testing/ride_log_db";
 import { __TESTS as csvInternals } from "../csv";
 import { runsOf } from "../gaps";
+import { PLOT_SLICES, type PlotSeries, PlotThinner, plotSeries } from "../plot_thinner";
 import type { DexieTripStore } from "../ride_log_db";
 import { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
@@ -16,14 +17,7 @@ import { SAMPLE_PAGE_SIZE, TripStoreError } from "../trip_store";
 import { summarise } from "../trip_summary";
 import { UnavailableTripStore } from "../unavailable_store";
 import { lonePointIndexes } from "./trip_chart";
-import {
-  type DeleteConfirmProps,
-  PLOT_SLICES,
-  type PlotSeries,
-  PlotThinner,
-  plotSeries,
-  TripScreenState,
-} from "./trip_screen";
+import { type DeleteConfirmProps, TripScreenState } from "./trip_screen";
 import { TripsScreenState } from "./trips_screen";
 
 const { parseTripCsv } = csvInternals;

@@ -7,7 +7,9 @@
  * The samples are read a page at a time and never kept: the plots take a
  * thinned copy as the pages go by (`PlotThinner`), and the export writes
  * each page's rows as it comes, so a day-long trip costs the screen a few
- * thousand points.
+ * thousand points. What a finished trip's screen drew is kept as columns in
+ * one row (`trip_view.ts`), so the trip opens again without reading its
+ * samples and positions one by one.
  */
 import { useCallback, useState } from "react";
 import { errorText } from "../../error_text";
@@ -19,7 +21,6 @@ import type { ScreenOverlay } from "../../shell/overlay";
 import { ScreenState } from "../../shell/screen_state";
 import { useScreenLifecycle, useScreenState } from "../../shell/use_screen_state";
 import { tripCsvChunks } from "../csv";
-import { runsOf } from "../gaps";
 import type { RideLogLoader } from "../ride_log_loader";
 import type { RideLogService } from "../ride_log_service";
 import type { RideSample, TripRow } from "../ride_sample";
@@ -28,9 +29,9 @@ import { TripRouteMap } from "../route/route_map";
 import { RouteSpeeds } from "../route/route_speeds";
 import { routeTexts } from "../route/route_texts";
 import { readRoutePositions, type TripRoute, tripRoute, type UnwrittenPositions } from "../route/trip_route";
-import { MAX_TRIP_MS } from "../trip_recorder";
 import { type StoreProblem, samplePages, TripStoreError } from "../trip_store";
 import { type TripFigures, tripFigures } from "../trip_summary";
+import { foldTripView, fromTripView, type TripViewContent, toTripView } from "../trip_view";
 import { exportCsvFile } from "./csv_export";
 import {
   formatBatteryUsed,
@@ -54,130 +55,6 @@ const pad2 = (n: number) => String(n).padStart(2, "0");
 function csvFileName(startedAt: number): string {
   const d = new Date(startedAt);
   return `pivra-trip-${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}.csv`;
-}
-
-/** Time slices across a trip's plot: about one per pixel of a phone's plot at three device pixels per point. */
-export const PLOT_SLICES = 1_000;
-
-export interface PlotSeries {
-  /** Sample times, ms since the epoch, ascending; a gap's middle where the values are null. */
-  readonly times: number[];
-  readonly speeds: (number | null)[];
-  readonly batteries: (number | null)[];
-}
-
-/** At most this many points a slice: a run's two ends and its highest and lowest speed and battery. */
-const POINTS_PER_SLICE = 6;
-
-/** The samples of one run of the ride within one time slice that the plots keep. */
-interface Slice {
-  readonly key: number;
-  /** Every sample, while there are no more than `POINTS_PER_SLICE`. */
-  readonly few: RideSample[];
-  first: RideSample;
-  last: RideSample;
-  slowest: RideSample;
-  fastest: RideSample;
-  lowest: RideSample;
-  highest: RideSample;
-}
-
-/**
- * The plots' columns from a trip's samples, taken page by page in time order.
- * The trip's time is cut into `slices` equal slices, and within each slice
- * each run of the ride (`runsOf`: no gap inside) keeps its first and last
- * samples and those with the lowest and highest speed and battery: at most
- * six points per slice and run, whatever the trip's length, and every peak
- * and trough still drawn. A run's ends are always kept and every gap gets an
- * empty point in its middle, so thinning never joins two runs nor hides a
- * gap. A slice of six samples or fewer keeps them all: a trip of up to a
- * few hours is drawn sample for sample.
- */
-export class PlotThinner {
-  readonly series: PlotSeries = { times: [], speeds: [], batteries: [] };
-  private readonly sliceMs: number;
-  private slice: Slice | undefined;
-  private previous: RideSample | undefined;
-
-  /** `from` and `to`: the trip's start and end, over which the slices are laid. */
-  constructor(
-    private readonly from: number,
-    to: number,
-    slices: number = PLOT_SLICES,
-  ) {
-    const span = to - from;
-    // A trip whose span cannot be read is sliced as the longest one.
-    this.sliceMs = (Number.isFinite(span) && span > 0 ? span : MAX_TRIP_MS) / slices;
-  }
-
-  /** The next samples, later than every one before. */
-  add(page: readonly RideSample[]): void {
-    if (page.length === 0) return;
-    const previous = this.previous;
-    // The last sample seen leads the page, so a gap at the page's edge is seen as any other.
-    runsOf(previous === undefined ? page : [previous, ...page]).forEach((run, i) => {
-      if (i > 0) this.breakLine(run[0]);
-      // The first run goes on from the page before, whose last sample is already taken.
-      for (let k = i === 0 && previous !== undefined ? 1 : 0; k < run.length; k++) this.take(run[k]);
-    });
-    this.previous = page[page.length - 1];
-  }
-
-  /** The columns, with the last slice in. */
-  finish(): PlotSeries {
-    this.closeSlice();
-    return this.series;
-  }
-
-  private take(s: RideSample): void {
-    const key = Math.floor((s.t - this.from) / this.sliceMs);
-    const slice = this.slice;
-    if (slice === undefined || slice.key !== key) {
-      this.closeSlice();
-      this.slice = { key, few: [s], first: s, last: s, slowest: s, fastest: s, lowest: s, highest: s };
-      return;
-    }
-    if (slice.few.length <= POINTS_PER_SLICE) slice.few.push(s);
-    slice.last = s;
-    if (s.speed < slice.slowest.speed) slice.slowest = s;
-    if (s.speed > slice.fastest.speed) slice.fastest = s;
-    if (s.battery < slice.lowest.battery) slice.lowest = s;
-    if (s.battery > slice.highest.battery) slice.highest = s;
-  }
-
-  /** Ends the run: an empty point halfway to the next run's first sample. */
-  private breakLine(next: RideSample): void {
-    this.closeSlice();
-    const previous = this.series.times.at(-1);
-    if (previous === undefined) return;
-    this.push((previous + next.t) / 2, null, null);
-  }
-
-  private closeSlice(): void {
-    const slice = this.slice;
-    if (slice === undefined) return;
-    this.slice = undefined;
-    const kept =
-      slice.few.length <= POINTS_PER_SLICE
-        ? slice.few
-        : [
-            ...new Set([slice.first, slice.slowest, slice.fastest, slice.lowest, slice.highest, slice.last]),
-          ].sort((a, b) => a.t - b.t);
-    for (const s of kept) this.push(s.t, s.speed, s.battery);
-  }
-
-  private push(t: number, speed: number | null, battery: number | null): void {
-    this.series.times.push(t);
-    this.series.speeds.push(speed);
-    this.series.batteries.push(battery);
-  }
-}
-
-/** The plots' columns of samples already in hand (in time order), over their own span. */
-export function plotSeries(samples: readonly RideSample[], slices: number = PLOT_SLICES): PlotSeries {
-  const thinner = new PlotThinner(samples[0]?.t ?? 0, samples.at(-1)?.t ?? 0, slices);
-  thinner.add(samples);
-  return thinner.finish();
 }
 
 export interface TripScreenOptions {
@@ -290,23 +167,62 @@ export class TripScreenState extends ScreenState {
   }
 
   private async show(service: RideLogService, trip: TripRow, recording: boolean): Promise<void> {
-    const thinner = new PlotThinner(trip.startedAt, trip.endedAt ?? trip.summary.lastT ?? trip.startedAt);
-    // The route's positions are read while the samples are; its speeds come from the plots' pages.
-    const positions = readRoutePositions(service.routes, this.options.route, trip.id);
-    const speeds = new RouteSpeeds();
-    for await (const page of this.samplesOf(service, trip.id, recording)) {
-      thinner.add(page);
-      speeds.add(page);
-    }
-    this.route = tripRoute(await positions, speeds);
-    const series = thinner.finish();
+    const from = trip.startedAt;
+    const to = trip.endedAt ?? trip.summary.lastT ?? trip.startedAt;
+    // A finished trip shown before reads back what it drew in one row; otherwise from its samples and positions.
+    const finished = !recording && trip.endedAt !== null;
+    const kept = finished ? await this.keptView(service, trip.id, from, to) : undefined;
+    const content = kept ?? (await this.readContent(service, trip.id, recording, from, to));
+    if (finished && kept === undefined) this.keepView(service, trip.id, content);
+    this.route =
+      content.positions.length === 0
+        ? undefined
+        : { positions: content.positions, speeds: content.positionSpeeds };
     this.trip = trip;
     this.recording = recording;
     this.figures = tripFigures(trip, Date.now());
-    this.times = series.times;
-    this.speeds = series.speeds;
-    this.batteries = series.batteries;
+    this.times = content.times;
+    this.speeds = content.speeds;
+    this.batteries = content.batteries;
     this.phase = "ready";
+  }
+
+  /** The plots' points and the route from the trip's samples and positions, read page by page. */
+  private readContent(
+    service: RideLogService,
+    id: number,
+    recording: boolean,
+    from: number,
+    to: number,
+  ): Promise<TripViewContent> {
+    // The route's positions are read while the samples are; its speeds come from the plots' pages.
+    const positions = readRoutePositions(service.routes, this.options.route, id);
+    return foldTripView(from, to, this.samplesOf(service, id, recording), positions);
+  }
+
+  /** The view kept of this finished trip, if it is still current; none when it cannot be read. */
+  private async keptView(
+    service: RideLogService,
+    id: number,
+    from: number,
+    to: number,
+  ): Promise<TripViewContent | undefined> {
+    try {
+      const view = await service.views?.tripView(id);
+      return view === undefined ? undefined : fromTripView(view, from, to);
+    } catch (error) {
+      debugLog(`ride log: trip ${id} view unreadable ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Keeps what was drawn for the next opening, once the screen is shown; a failure only costs that opening its speed. */
+  private keepView(service: RideLogService, id: number, content: TripViewContent): void {
+    const views = service.views;
+    if (views === undefined || this.problem !== undefined) return;
+    views
+      .saveTripView(toTripView(id, content))
+      .catch((error: unknown) => debugLog(`ride log: trip ${id} view not kept ${errorText(error)}`));
   }
 
   async exportPressed(): Promise<void> {
