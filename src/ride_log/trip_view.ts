@@ -124,6 +124,13 @@ export async function foldTripView(
 ): Promise<TripViewContent> {
   const thinner = new PlotThinner(from, to);
   const speeds = new RouteSpeeds();
+  // Most trips have no route: once that is known, the samples' speeds are no longer kept.
+  positions.then(
+    (found) => {
+      if (found.length === 0) speeds.forget();
+    },
+    () => {},
+  );
   let lastSampleT: number | null = null;
   for await (const page of pages) {
     thinner.add(page);

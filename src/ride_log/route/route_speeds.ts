@@ -13,13 +13,22 @@ import type { RoutePosition } from "./route_position";
 export class RouteSpeeds {
   private times: number[] = [];
   private speeds: number[] = [];
+  private unneeded = false;
 
   /** The next samples, later than every one before. */
   add(page: readonly RideSample[]): void {
+    if (this.unneeded) return;
     for (const sample of page) {
       this.times.push(sample.t);
       this.speeds.push(Math.abs(sample.speed));
     }
+  }
+
+  /** No position will ask: what is kept goes, and no more is kept (a long trip without a route costs nothing). */
+  forget(): void {
+    this.unneeded = true;
+    this.times = [];
+    this.speeds = [];
   }
 
   /** km/h (the nearest sample's |speed|) per position of `positions` (in time order), NaN where unknown. */
