@@ -5,10 +5,12 @@
  * information arrives.
  *
  * Beside that road: an owner kept by "stay signed in" opens on pairing (the
- * choice is made while the orientation locks), the live vehicle state with
- * the ride log and the vehicle alerts following it, the notice area above the
- * app that shows the alerts and, in a browser, the update notice of the web
- * app's service worker.
+ * choice is made while the orientation locks), and the companions
+ * (`app/companions.tsx`): the live vehicle state with the ride log, the
+ * vehicle alerts, the alarms and the reconnecting link following it, the
+ * notice area above the app and, in a browser, the web app's service worker.
+ * The login screen uses none of them, so they load in a chunk of their own
+ * once its form is shown, and every later screen waits for them.
  *
  * A provisioned setting of the wrong form stops here with a plain page that
  * names it: a broken deployment must not get as far as a login. The settings
@@ -19,27 +21,22 @@
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { AlarmsLoader } from "./alarms/alarms_loader";
-import { AlertCenter } from "./alerts/alert_center";
+import type { Companions } from "./app/companions";
 import { createAppFrame, MyApp } from "./app/my_app";
-import { NoticeArea } from "./app/notice_area";
 import { assetUrl } from "./asset_url";
 import { errorText, errorWithStack } from "./error_text";
 import { loadDeviceLocale } from "./l10n/locale_resolution";
+import { lazyModule } from "./lazy_module";
 import { debugLog } from "./log";
 import { chooseStartRoute, StaySignedIn, staySignedInDefault } from "./login/stay_signed_in";
 import { KelAppContext } from "./model/context_data";
 import { OwnerMemory } from "./model/remembered_owner";
-import { LiveVehicleState } from "./model/vehicle_state/live_vehicle_state";
+import { ObservableValue, type Watchable } from "./observable";
 import { installPlatform, type Platform } from "./platform";
-import { registerWebApp } from "./platform/web_app_update/web_app_update";
-import { ReconnectFeature } from "./reconnect/reconnect_feature";
-import { RideLogLoader } from "./ride_log/ride_log_loader";
-import { RouteLog } from "./ride_log/route/route_log";
 import { ROUTE_LOGIN, type Route } from "./routes";
 import { getSettings, type Settings, SettingsError } from "./settings";
 import { whenFirstScreenShown } from "./shell/first_screen_shown";
-import { UpdateNoticeState } from "./shell/update_notice";
+import { useObservable } from "./use_observable";
 
 function StartupError({ message }: { readonly message: string }) {
   return (
@@ -48,6 +45,12 @@ function StartupError({ message }: { readonly message: string }) {
       <p>{message}</p>
     </main>
   );
+}
+
+/** The companions' notice area, once they have arrived. */
+function CompanionNotices({ arrived }: { readonly arrived: Watchable<Companions | undefined> }) {
+  const companions = useObservable(arrived);
+  return companions?.notices ?? null;
 }
 
 async function loadLocale(platform: Platform): Promise<void> {
@@ -117,64 +120,30 @@ async function main(root: Root): Promise<void> {
     }),
   );
 
-  const updateNotice = new UpdateNoticeState();
-  const alerts = new AlertCenter({
-    preferences: platform.preferences,
-    notifier: platform.alertNotifier,
-    isForeground: () => document.visibilityState === "visible",
-  });
-  // What the vehicle reports, in one place: the dashboard's controller feeds it, the ride log and the
-  // alerts follow it. The alerts follow the ride log's trips too; its recorder loads with the first
-  // link, as it would anyway.
-  const vehicle = new LiveVehicleState();
-  const rideLog = new RideLogLoader();
-  rideLog.feed.follow(vehicle);
-  // The rider's alarms: the owner's settings configure the alerts, and the alarms sound them.
-  const alarms = new AlarmsLoader({
-    vehicle,
-    alerts,
-    preferences: platform.preferences,
-    notifier: platform.alertNotifier,
-    tone: platform.tone,
-    haptics: platform.haptics,
-    speech: platform.speech,
-    owner: () => context.loginUser,
-    visibility: document,
-    trips: async () => (await rideLog.load()).recorder,
-  });
-  // The link that comes back by itself, to the owner's own vehicle.
-  const reconnect = new ReconnectFeature({
-    preferences: platform.preferences,
-    ble: platform.ble,
-    live: vehicle,
-    visibility: document,
-    owner: () => context.loginUser,
-    phoneId: () => context.phoneId,
-    commonKey: new TextEncoder().encode(settings.commonKey),
-  });
-  // "Record the route": its recorder follows the ride log's trips once the ride log has loaded.
-  const routeLog = new RouteLog({ preferences: platform.preferences, geolocation: platform.geolocation });
-  void routeLog.setting.load();
-  alerts.watch(vehicle, () => {
-    rideLog
-      .load()
-      .then((service) => {
-        alerts.follow(service.recorder);
-        routeLog.attach(service);
-      })
-      .catch((e: unknown) => debugLog(`alerts follow no trips ${errorText(e)}`));
-    alarms.load().catch((e: unknown) => debugLog(`alarms not loaded ${errorText(e)}`));
+  // The features beside the road, in a chunk of their own: fetched once the login form is shown, and
+  // waited for before any later screen opens.
+  // Their notice area is drawn once they have arrived; nothing before that has a notice to show.
+  const arrived = new ObservableValue<Companions | undefined>(undefined);
+  const companions = lazyModule(async () => {
+    const made = await (await import("./app/companions")).startCompanions({ platform, settings, context });
+    arrived.set(made);
+    return made;
   });
   void platform.system
     .lockPortrait()
     .catch((e: unknown) => debugLog(`orientation lock failed ${errorWithStack(e)}`))
     .then(() => startRoute)
-    // A remembered owner's vehicles are read before pairing starts, so it can prefer one.
+    // A remembered owner opens on pairing: its companions come first, so they follow that first link.
     .then((route) =>
-      reconnect
-        .load()
-        .catch((e: unknown) => debugLog(`reconnect settings unread ${errorText(e)}`))
-        .then(() => route),
+      route === ROUTE_LOGIN
+        ? route
+        : companions.load().then(
+            () => route,
+            (e: unknown) => {
+              debugLog(`companions failed to load ${errorText(e)}`);
+              return route;
+            },
+          ),
     )
     .then((route) => {
       if (route !== ROUTE_LOGIN) void frame.stack.push(route);
@@ -182,26 +151,21 @@ async function main(root: Root): Promise<void> {
       flushSync(() =>
         root.render(
           <StrictMode>
-            <NoticeArea alerts={alerts} update={updateNotice} vehicle={vehicle} />
+            <CompanionNotices arrived={arrived} />
             <MyApp
               stack={frame.stack}
               overlay={frame.overlay}
               staySignedIn={staySignedIn}
               platform={platform}
               context={context}
-              rideLog={rideLog}
               settings={settings}
-              vehicle={vehicle}
-              alerts={alerts}
-              alarms={alarms}
-              reconnect={reconnect}
-              route={routeLog}
+              companions={companions}
             />
           </StrictMode>,
         ),
       );
       whenFirstScreenShown(() => {
-        void alerts.load();
+        void companions.load().catch((e: unknown) => debugLog(`companions failed to load ${errorText(e)}`));
         void platform.crashReport.start();
         // The provisioned package id stands until the platform reports its own.
         const versionUtils = import("./model/version_utils").then((m) => {
@@ -215,12 +179,6 @@ async function main(root: Root): Promise<void> {
           .catch((e: unknown) => debugLog(`package information unavailable ${errorWithStack(e)}`));
       });
     });
-  // The installable web app: browsers only, since `cap sync` copies the worker into the phone projects too.
-  if (platform.kind === "web") {
-    void registerWebApp({ onUpdateReady: (apply) => updateNotice.show(apply) }).catch((e: unknown) =>
-      debugLog(`web app registration failed ${errorWithStack(e)}`),
-    );
-  }
   debugLog("main finished");
 }
 

@@ -29,6 +29,7 @@ import { type AlarmsScreenChunk, loadAlarmsScreen, loadedAlarmsScreen } from "..
 import { ROUTE_ALARMS } from "../alarms/alarms_routes";
 import type { AlertCenter } from "../alerts/alert_center";
 import { assetUrl } from "../asset_url";
+import { errorText } from "../error_text";
 import { shownLanguageTag } from "../l10n/l10n";
 import { useS } from "../l10n/use_s";
 import { debugLog } from "../log";
@@ -161,24 +162,22 @@ export interface AppFrame {
   readonly overlay: OverlayHost;
   /** "Stay signed in"; without it the login form has no such switch. */
   readonly staySignedIn?: StaySignedIn;
-  /** The vehicle alerts; without them the dashboard raises none. */
-  readonly alerts?: AlertCenter;
 }
 
 /** What start-up made once and the routes' screens share. */
-export interface RouteShared {
+interface RouteShared {
   /** What the login, pairing and main screens hand on to each other. */
   readonly context: KelAppContext;
-  /** The app's one ride log. */
-  readonly rideLog: RideLogLoader;
   /** The provisioned settings, read once at start-up. */
   readonly settings: Settings;
 }
 
-/** What the features beside the road add to the main screen. */
-export interface RouteExtras {
-  /** The live vehicle state the dashboard's controller feeds; without it nobody hears the vehicle. */
-  readonly vehicle?: LiveVehicleState;
+/** What the features beside the road add to the screens after the login. */
+export interface RouteCompanions {
+  /** The one live vehicle state: the dashboard's controller feeds it, the ride log and the alerts follow it. */
+  readonly vehicle: LiveVehicleState;
+  /** The app's one ride log. */
+  readonly rideLog: RideLogLoader;
   readonly alerts?: AlertCenter;
   /** The rider's alarms; without them the settings tab has no Alarms row. */
   readonly alarms?: AlarmsLoader;
@@ -188,20 +187,65 @@ export interface RouteExtras {
   readonly route?: RouteLog;
 }
 
+/**
+ * The features beside the road, made once in a chunk of their own after the
+ * login screen is shown: every screen after the login waits for them, so they
+ * follow the vehicle from the first link on.
+ */
+interface CompanionSource {
+  /** Makes them once; a failed attempt is tried again on the next call. */
+  load(): Promise<RouteCompanions>;
+  /** What arrived, if it has. */
+  loaded(): RouteCompanions | undefined;
+}
+
 export interface MyAppProps extends AppFrame, RouteShared {
   /** The ports start-up chose for this platform; each screen gets those it needs. */
   readonly platform: Platform;
-  /** The one live vehicle state: the dashboard feeds it, the ride log and the alerts follow it. */
-  readonly vehicle: LiveVehicleState;
-  readonly alarms?: AlarmsLoader;
-  readonly reconnect?: ReconnectFeature;
-  readonly route?: RouteLog;
+  readonly companions: CompanionSource;
 }
 
 /** Reached only when a route is added without a screen: the compiler says so first. */
 function unknownRoute(route: never): ReactNode {
   debugLog(`unknown route ${String(route)}`);
   return null;
+}
+
+/** The login screen, which needs none of the companions. */
+function buildLogin(
+  handlers: MyAppHandlers,
+  overlay: ScreenOverlay,
+  platform: Platform,
+  context: KelAppContext,
+): ReactNode {
+  return (
+    <LoginScreen
+      onLogin={handlers.onLogin}
+      onQrCodeScanPressed={handlers.onQrCodeScanPressed}
+      context={context}
+      overlay={overlay}
+      preferences={platform.preferences}
+      assets={platform.assets}
+      system={platform.system}
+      staySignedIn={handlers.staySignedIn}
+      onUserProtocolAccepted={handlers.onUserProtocolAccepted}
+    />
+  );
+}
+
+/**
+ * A screen after the login with the companions: the navigator has waited for
+ * them before the screen opens, so this renders at once; only a screen opened
+ * some other way waits for them.
+ */
+function WithCompanions({
+  source,
+  render,
+}: {
+  readonly source: CompanionSource;
+  readonly render: (companions: RouteCompanions) => ReactNode;
+}) {
+  return render(useChunk(source.load, source.loaded));
 }
 
 /**
@@ -215,25 +259,15 @@ function buildRoute(
   overlay: ScreenOverlay,
   platform: Platform,
   shared: RouteShared,
-  extras: RouteExtras = {},
+  extras: RouteCompanions,
 ): ReactNode {
-  const { context, rideLog, settings } = shared;
+  const { context, settings } = shared;
+  const rideLog = extras.rideLog;
   const route = entry.route;
   switch (route) {
     case ROUTE_LOGIN:
-      return (
-        <LoginScreen
-          onLogin={handlers.onLogin}
-          onQrCodeScanPressed={handlers.onQrCodeScanPressed}
-          context={context}
-          overlay={overlay}
-          preferences={platform.preferences}
-          assets={platform.assets}
-          system={platform.system}
-          staySignedIn={handlers.staySignedIn}
-          onUserProtocolAccepted={handlers.onUserProtocolAccepted}
-        />
-      );
+      // Drawn without waiting for the companions: `MyApp` builds it with `buildLogin`.
+      return buildLogin(handlers, overlay, platform, context);
     case ROUTE_QR_CODE:
       return (
         <LaterRoute
@@ -355,8 +389,10 @@ function buildRoute(
 }
 
 export function MyApp(props: MyAppProps) {
-  const { stack, overlay, platform, context, rideLog, settings } = props;
-  const [navigator] = useState(() => new AppNavigator(stack, prepareRoute));
+  const { stack, overlay, platform, context, settings, companions } = props;
+  const [navigator] = useState(
+    () => new AppNavigator(stack, (route) => together(prepareRoute(route), companionsFor(route, companions))),
+  );
   const [handlers] = useState(
     () =>
       new MyAppHandlers({
@@ -365,20 +401,14 @@ export function MyApp(props: MyAppProps) {
         staySignedIn: props.staySignedIn,
         http: platform.http,
         authServerBase: settings.authServerBase,
-        onLoggedIn: () => void props.reconnect?.ownerChanged(),
+        onLoggedIn: () =>
+          void companions
+            .load()
+            .then((c) => c.reconnect?.ownerChanged())
+            .catch((e: unknown) => debugLog(`reconnect owner not read ${errorText(e)}`)),
       }),
   );
-  const shared = useMemo((): RouteShared => ({ context, rideLog, settings }), [context, rideLog, settings]);
-  const extras = useMemo(
-    (): RouteExtras => ({
-      vehicle: props.vehicle,
-      alerts: props.alerts,
-      alarms: props.alarms,
-      reconnect: props.reconnect,
-      route: props.route,
-    }),
-    [props.vehicle, props.alerts, props.alarms, props.reconnect, props.route],
-  );
+  const shared = useMemo((): RouteShared => ({ context, settings }), [context, settings]);
   const closedState = platform.system.closedState;
   const closed = useObservable(closedState);
   // Re-rendered at each load of a locale, so the page's language follows the texts.
@@ -395,12 +425,35 @@ export function MyApp(props: MyAppProps) {
     [],
   );
   const build = useCallback(
-    (_route: Route, entry: StackEntry) =>
-      buildRoute(entry, handlers, navigator, overlay.forScreen(entry.key), platform, shared, extras),
-    [handlers, navigator, overlay, platform, shared, extras],
+    (_route: Route, entry: StackEntry) => {
+      const screenOverlay = overlay.forScreen(entry.key);
+      if (entry.route === ROUTE_LOGIN) return buildLogin(handlers, screenOverlay, platform, context);
+      return (
+        <WithCompanions
+          source={companions}
+          render={(extras) => buildRoute(entry, handlers, navigator, screenOverlay, platform, shared, extras)}
+        />
+      );
+    },
+    [handlers, navigator, overlay, platform, context, shared, companions],
   );
   if (closed) return <ClosedPage />;
   return <AppView stack={stack} overlay={overlay} buildRoute={build} />;
+}
+
+/** What must arrive before `route` opens: the companions, for every screen after the login. */
+function companionsFor(route: Route, companions: CompanionSource): Promise<void> | undefined {
+  if (route === ROUTE_LOGIN || companions.loaded() !== undefined) return undefined;
+  return companions.load().then(
+    () => undefined,
+    (error: unknown) => debugLog(`companions failed to load ${errorText(error)}`),
+  );
+}
+
+function together(...waits: (Promise<void> | undefined)[]): Promise<void> | undefined {
+  const pending = waits.filter((w) => w !== undefined);
+  if (pending.length === 0) return undefined;
+  return Promise.all(pending).then(() => undefined);
 }
 
 /** A fresh stack at the login screen and an empty overlay whose dialogs go with their screens, for `MyApp`. */
