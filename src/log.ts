@@ -281,17 +281,21 @@ function bytesOfWords(words: Int32Array, at: number, length: number): Uint8Array
 
 /** Bytes `from` up to `end` into the words from `at`, four to a word. */
 function keepBytes(at: number, bytes: Uint8Array, from: number, end: number): void {
-  if (end - from === SLOT_BYTES) {
-    // A whole slot (every frame) written out: the loop costs four times as much.
-    const b = bytes;
-    const f = from;
-    wordStore[at] = b[f] | (b[f + 1] << 8) | (b[f + 2] << 16) | (b[f + 3] << 24);
-    wordStore[at + 1] = b[f + 4] | (b[f + 5] << 8) | (b[f + 6] << 16) | (b[f + 7] << 24);
-    wordStore[at + 2] = b[f + 8] | (b[f + 9] << 8) | (b[f + 10] << 16) | (b[f + 11] << 24);
-    wordStore[at + 3] = b[f + 12] | (b[f + 13] << 8) | (b[f + 14] << 16) | (b[f + 15] << 24);
-    wordStore[at + 4] = b[f + 16] | (b[f + 17] << 8) | (b[f + 18] << 16) | (b[f + 19] << 24);
-    return;
-  }
+  if (end - from === SLOT_BYTES) keepSlotBytes(at, bytes, from);
+  else keepSomeBytes(at, bytes, from, end);
+}
+
+/** A whole slot (every frame) written out: the loop costs four times as much. */
+function keepSlotBytes(at: number, b: Uint8Array, f: number): void {
+  wordStore[at] = b[f] | (b[f + 1] << 8) | (b[f + 2] << 16) | (b[f + 3] << 24);
+  wordStore[at + 1] = b[f + 4] | (b[f + 5] << 8) | (b[f + 6] << 16) | (b[f + 7] << 24);
+  wordStore[at + 2] = b[f + 8] | (b[f + 9] << 8) | (b[f + 10] << 16) | (b[f + 11] << 24);
+  wordStore[at + 3] = b[f + 12] | (b[f + 13] << 8) | (b[f + 14] << 16) | (b[f + 15] << 24);
+  wordStore[at + 4] = b[f + 16] | (b[f + 17] << 8) | (b[f + 18] << 16) | (b[f + 19] << 24);
+}
+
+/** As `keepBytes`, for a run shorter than a slot. */
+function keepSomeBytes(at: number, bytes: Uint8Array, from: number, end: number): void {
   let i = from;
   let word = at;
   for (; i + 4 <= end; i += 4) {
