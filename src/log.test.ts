@@ -4,6 +4,7 @@ import {
   consoleSinkEnabled,
   debugLog,
   debugLogBytes,
+  debugLogBytesTwice,
   debugLogLazy,
   debugLogStamped,
   debugLogWords,
@@ -161,6 +162,79 @@ describe("lines of copied bytes", () => {
         "lazy=42",
         "b=2-3",
       ]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe("two lines over one copy of bytes", () => {
+  const dashed = (bytes: Uint8Array) => Array.from(bytes).join("-");
+  const summed = (bytes: Uint8Array) => String(bytes.reduce((a, b) => a + b, 0));
+  const run = (from: number, length: number) => Array.from({ length }, (_, i) => from + i);
+
+  it.each([
+    [0, 0],
+    [3, 4],
+    [0, 20],
+    [4, 20],
+    [0, 24],
+  ])(
+    "from %i, %i bytes: both lines read the bytes as logged, whatever the buffer becomes",
+    (from, length) => {
+      const previous = setLogSink(silentSink);
+      const capture = captureLog();
+      try {
+        const buffer = Uint8Array.from({ length: 24 }, (_, i) => i);
+        debugLogBytesTwice("bytes=", dashed, "sum=", summed, buffer, from, length);
+        buffer.fill(0xff);
+        const bytes = run(from, length);
+        const expected = [`bytes=${bytes.join("-")}`, `sum=${bytes.reduce((a, b) => a + b, 0)}`];
+        expect(capture.lines).toEqual(expected);
+        expect(logHistory().slice(-2)).toEqual(expected);
+      } finally {
+        capture.stop();
+        setLogSink(previous);
+      }
+    },
+  );
+
+  it("a pair read as logged wherever it falls in the ring, and its second line after its first has gone", () => {
+    const previous = setLogSink(silentSink);
+    try {
+      const buffer = new Uint8Array(20);
+      const pairs = LOG_HISTORY_LIMIT / 2;
+      /** One pair per slot pair; one of two runs, a line apart, has a pair across the ring's end. */
+      const logPairs = () => {
+        for (let i = 0; i < pairs; i++) {
+          buffer.fill(i & 0xff);
+          debugLogBytesTwice("a=", dashed, "b=", summed, buffer, 0, 20);
+        }
+        buffer.fill(0);
+      };
+      const expectedPairs = Array.from({ length: pairs }, (_, i) => [
+        `a=${new Array(20).fill(i & 0xff).join("-")}`,
+        `b=${20 * (i & 0xff)}`,
+      ]).flat();
+      logPairs();
+      expect(logHistory()).toEqual(expectedPairs);
+      debugLog("between");
+      logPairs();
+      expect(logHistory()).toEqual(expectedPairs);
+      // The oldest pair's first line gives way; its second still reads from the bytes kept for both.
+      debugLog("after");
+      expect(logHistory()).toEqual([...expectedPairs.slice(1), "after"]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it("hands the sink both lines", () => {
+    const seen: string[] = [];
+    const previous = setLogSink((line) => seen.push(line));
+    try {
+      debugLogBytesTwice("x=", dashed, "y=", summed, Uint8Array.of(1, 2, 3), 1, 2);
+      expect(seen).toEqual(["x=2-3", "y=5"]);
     } finally {
       setLogSink(previous);
     }

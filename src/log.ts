@@ -58,14 +58,17 @@ const formats: (LogFormat<never> | undefined)[] = new Array(LOG_HISTORY_LIMIT).f
 const values: unknown[] = new Array(LOG_HISTORY_LIMIT).fill(undefined);
 /**
  * Bytes copied by `debugLogBytes`, up to `SLOT_BYTES` per slot, and how many a
- * slot holds (-1: none). A longer run is kept as a copy in `values`. They are
- * kept four to a word, little-endian whatever the platform: one word store
- * costs what one byte store does, so a frame is copied in five.
+ * slot holds (-1: none; from `IN_NEXT_SLOT` on, the count plus `IN_NEXT_SLOT`
+ * held by the next slot, for the first of two lines over one copy). A longer
+ * run is kept as a copy in `values`. They are kept four to a word,
+ * little-endian whatever the platform: one word store costs what one byte
+ * store does, so a frame is copied in five.
  */
 const SLOT_BYTES = 20;
 const SLOT_WORDS = SLOT_BYTES / 4;
 const wordStore = new Int32Array(LOG_HISTORY_LIMIT * SLOT_WORDS);
 const byteCounts = new Int16Array(LOG_HISTORY_LIMIT).fill(-1);
+const IN_NEXT_SLOT = SLOT_BYTES + 1;
 /** The slot of the next line, and how many lines the history holds. */
 let historyNext = 0;
 let historyCount = 0;
@@ -92,9 +95,14 @@ function lineText(head: string, format: LogFormat<never> | undefined, value: unk
   return head + (format as LogFormat<unknown>)(value);
 }
 
-/** A new array of the `count` bytes kept in `slot`, made when the line is read. */
+/**
+ * A new array of the bytes a slot's line shows, made when the line is read.
+ * The next slot's words outlive this slot's line: the ring reuses this slot first.
+ */
 function storedBytes(slot: number, count: number): Uint8Array {
-  return bytesOfWords(wordStore, slot * SLOT_WORDS, count);
+  if (count < IN_NEXT_SLOT) return bytesOfWords(wordStore, slot * SLOT_WORDS, count);
+  const next = slot + 1 === LOG_HISTORY_LIMIT ? 0 : slot + 1;
+  return bytesOfWords(wordStore, next * SLOT_WORDS, count - IN_NEXT_SLOT);
 }
 
 /** Made into text once; the value is then dropped. */
@@ -194,6 +202,45 @@ export function debugLogBytes(
 }
 
 /**
+ * Logs two lines over the same `length` bytes of `bytes` from `from`, as two
+ * calls of `debugLogBytes` would, with the bytes copied once: `head` followed
+ * by `format` of them, then `secondHead` followed by `secondFormat` of them.
+ */
+export function debugLogBytesTwice(
+  head: string,
+  format: LogFormat<Uint8Array>,
+  secondHead: string,
+  secondFormat: LogFormat<Uint8Array>,
+  bytes: Uint8Array,
+  from: number,
+  length: number,
+): void {
+  if (!(length <= SLOT_BYTES && from >= 0 && from + length <= bytes.length)) {
+    const copy = bytes.slice(from, from + length);
+    record(head, format as LogFormat<never>, copy);
+    record(secondHead, secondFormat as LogFormat<never>, copy);
+    return;
+  }
+  const first = nextSlot();
+  const second = nextSlot();
+  heads[first] = head;
+  formats[first] = format as LogFormat<never>;
+  values[first] = undefined;
+  byteCounts[first] = length + IN_NEXT_SLOT;
+  heads[second] = secondHead;
+  formats[second] = secondFormat as LogFormat<never>;
+  values[second] = undefined;
+  byteCounts[second] = length;
+  const end = from + length;
+  keepBytes(second * SLOT_WORDS, bytes, from, end);
+  if (!quiet) {
+    const copy = captures.size > 0 ? bytes.slice(from, end) : undefined;
+    passOn(first, head, format as LogFormat<never>, copy);
+    passOn(second, secondHead, secondFormat as LogFormat<never>, copy);
+  }
+}
+
+/**
  * As `debugLogBytes`, for `length` bytes held as little-endian words (`words[0]`
  * holds bytes 0 to 3), copied now as they are.
  */
@@ -234,6 +281,21 @@ function bytesOfWords(words: Int32Array, at: number, length: number): Uint8Array
 
 /** Bytes `from` up to `end` into the words from `at`, four to a word. */
 function keepBytes(at: number, bytes: Uint8Array, from: number, end: number): void {
+  if (end - from === SLOT_BYTES) keepSlotBytes(at, bytes, from);
+  else keepSomeBytes(at, bytes, from, end);
+}
+
+/** A whole slot (every frame) written out: the loop costs four times as much. */
+function keepSlotBytes(at: number, b: Uint8Array, f: number): void {
+  wordStore[at] = b[f] | (b[f + 1] << 8) | (b[f + 2] << 16) | (b[f + 3] << 24);
+  wordStore[at + 1] = b[f + 4] | (b[f + 5] << 8) | (b[f + 6] << 16) | (b[f + 7] << 24);
+  wordStore[at + 2] = b[f + 8] | (b[f + 9] << 8) | (b[f + 10] << 16) | (b[f + 11] << 24);
+  wordStore[at + 3] = b[f + 12] | (b[f + 13] << 8) | (b[f + 14] << 16) | (b[f + 15] << 24);
+  wordStore[at + 4] = b[f + 16] | (b[f + 17] << 8) | (b[f + 18] << 16) | (b[f + 19] << 24);
+}
+
+/** As `keepBytes`, for a run shorter than a slot. */
+function keepSomeBytes(at: number, bytes: Uint8Array, from: number, end: number): void {
   let i = from;
   let word = at;
   for (; i + 4 <= end; i += 4) {

@@ -11,7 +11,7 @@
  */
 import { callSafely } from "../../call_safely";
 import { errorText, stackOf } from "../../error_text";
-import { debugLog, debugLogBytes, debugLogLazy } from "../../log";
+import { debugLog, debugLogBytes, debugLogBytesTwice } from "../../log";
 import { RunGuard } from "../../run_guard";
 import { decimalList, toHex } from "../kel_protocol_base/byte_text";
 import type { KelCarConnection, KelCarSessionFactory } from "../kel_protocol_base/kel_car_connection";
@@ -43,6 +43,10 @@ const UNANSWERED_FRAMES_LIMIT = 10;
 const STALL_TICKS_BEFORE_CALLBACK = 500;
 /** The arguments of a heartbeat: none. Never written. */
 const NO_ARGUMENTS = new Uint8Array(APPLICATION_PAYLOAD_LENGTH);
+
+/** The log text of the record a response frame parses into, made only when the line is read. */
+const parsedText = (frame: Uint8Array) =>
+  responseLogText(ApplicationResponse.parse(frame[3] ?? 0, frame[4] ?? 0, frame[5] ?? 0, frame, 6));
 
 export type AppDataCallback = (
   connection: KelCarConnection,
@@ -236,9 +240,18 @@ export class KelCarApplicationSession extends KelCarSession {
     this.unansweredFrames = 0;
     // Read in place: a view on the freshly decrypted frame would move its bytes off the heap.
     const response = ApplicationResponse.parse(frame[3] ?? 0, frame[4] ?? 0, frame[5] ?? 0, frame, 6);
-    // The link reuses its frame for the next notification: the log copies it.
-    debugLogBytes("We got application data:", decimalList, frame, 0, frame.length);
-    debugLogLazy("We got parsed=", responseLogText, response);
+    // The link reuses its frame for the next notification: the log copies it, once for
+    // both lines. The record's text is made from that copy when read, so the log keeps
+    // no record alive.
+    debugLogBytesTwice(
+      "We got application data:",
+      decimalList,
+      "We got parsed=",
+      parsedText,
+      frame,
+      0,
+      frame.length,
+    );
     const callback = this.appDataCallback;
     if (callback) {
       // Called here rather than through a closure made per frame; a failing listener must not stop the link.

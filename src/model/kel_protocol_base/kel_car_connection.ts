@@ -13,7 +13,15 @@
  */
 
 import { errorText, stackOrText } from "../../error_text";
-import { debugLog, debugLogBytes, debugLogLazy, debugLogStamped, debugLogWords, nowText } from "../../log";
+import {
+  debugLog,
+  debugLogBytes,
+  debugLogBytesTwice,
+  debugLogLazy,
+  debugLogStamped,
+  debugLogWords,
+  nowText,
+} from "../../log";
 import type {
   BleCentral,
   BleCharacteristic,
@@ -117,6 +125,9 @@ const shownOf = (frame: Uint8Array): Shown =>
 const sealedShown = (shown: number) => sealedText(shown & 0xff, shown >>> 8);
 const shownHex = (shown: Shown) => (typeof shown === "number" ? sealedShown(shown) : frameHex(shown));
 const shownDecimal = (shown: Shown) => (typeof shown === "number" ? sealedShown(shown) : frameDecimal(shown));
+
+/** The checksum line's text of a clear frame, as `_checksumOk` logs it. */
+const checksumText = (clear: Uint8Array) => lowerHex(checksumFromFullText(clear));
 
 /** Logs a frame whose buffer is reused for the next one: the log copies its bytes, or keeps what `shownOf` does. */
 function logFrameCopy(head: string, frame: Uint8Array): void {
@@ -288,6 +299,21 @@ export class KelCarConnection {
     return clear[18] === sum;
   }
 
+  /**
+   * Logs a received clear frame (not one whose block holds key bytes) and its
+   * checksum's line; true when the checksum holds. A frame under the session
+   * key is copied once for both lines, the checksum's text made from the copy
+   * when read.
+   */
+  private clearFrameChecked(clear: Uint8Array, frameType: number): boolean {
+    if (frameType === FRAME_KEY_EXCHANGE_RESP || sealedWithCommonKey(frameType)) {
+      if (frameType !== FRAME_KEY_EXCHANGE_RESP) logFrameCopy("clearText=", clear);
+      return this._checksumOk(clear);
+    }
+    debugLogBytesTwice("clearText=", frameHex, "The check is", checksumText, clear, 0, clear.length);
+    return clear[18] === checksumFromFullText(clear);
+  }
+
   /** The clear frame, in `out` (a new frame by default). */
   _decryptAndRepack(
     frame: Uint8Array,
@@ -339,8 +365,7 @@ export class KelCarConnection {
       debugLog(`kel ble notify dropped, cannot decrypt: ${errorText(error)}`);
       return;
     }
-    if (frameType !== FRAME_KEY_EXCHANGE_RESP) logFrameCopy("clearText=", clear);
-    if (!this._checksumOk(clear)) {
+    if (!this.clearFrameChecked(clear, frameType)) {
       debugLog("checksum error");
       return;
     }

@@ -227,12 +227,13 @@ describe("received frames", () => {
       "79",
       "5",
     ]);
-    // The history keeps its own copies too, read back from its store.
+    // The history keeps its own copies too, read back from its store; the checksum's
+    // and the record's lines are made from them.
     const history = logHistory();
-    expect(history.filter((l) => l.startsWith("clearText=")).slice(-3)).toEqual(log.matching("clearText="));
-    expect(history.filter((l) => l.startsWith("We got application data:")).slice(-3)).toEqual(
-      log.matching("We got application data:"),
-    );
+    for (const head of ["clearText=", "The check is", "We got application data:", "We got parsed="]) {
+      expect(history.filter((l) => l.startsWith(head)).slice(-3)).toEqual(log.matching(head));
+    }
+    expect(log.matching("The check is")).toEqual(clears.map((c) => `The check is${c[18].toString(16)}`));
   });
 
   it("a notification that arrives inside a handler gets a frame of its own", () => {
