@@ -18,7 +18,7 @@ afterEach(() => {
   else process.env.TZ = originalZone;
 });
 
-interface TripSpec {
+interface TripShape {
   readonly startedAt: number;
   readonly durationMs: number;
   readonly km: number;
@@ -27,24 +27,24 @@ interface TripSpec {
   readonly topSpeed: number;
 }
 
-/** A finished trip whose row reads as `spec`: the odometer carries the distance. */
-function trip(spec: TripSpec, id = spec.startedAt): TripRow {
+/** A finished trip whose row reads as `shape`: the odometer carries the distance. */
+function trip(shape: TripShape, id = shape.startedAt): TripRow {
   return {
     id,
-    startedAt: spec.startedAt,
-    endedAt: spec.startedAt + spec.durationMs,
+    startedAt: shape.startedAt,
+    endedAt: shape.startedAt + shape.durationMs,
     summary: {
       ...EMPTY_SUMMARY,
       sampleCount: 10,
       plausibleCount: 10,
       firstOdometer: 100,
-      lastOdometer: 100 + spec.km,
-      topSpeed: spec.topSpeed,
-      speedSum: spec.topSpeed * 5,
-      firstBattery: spec.battery?.[0] ?? null,
-      lastBattery: spec.battery?.[1] ?? null,
-      lastT: spec.startedAt + spec.durationMs,
-      plausibleT: spec.startedAt + spec.durationMs,
+      lastOdometer: 100 + shape.km,
+      topSpeed: shape.topSpeed,
+      speedSum: shape.topSpeed * 5,
+      firstBattery: shape.battery?.[0] ?? null,
+      lastBattery: shape.battery?.[1] ?? null,
+      lastT: shape.startedAt + shape.durationMs,
+      plausibleT: shape.startedAt + shape.durationMs,
     },
   };
 }
@@ -115,7 +115,7 @@ describe("weekly and monthly totals of generated trips", () => {
 });
 
 describe("the week and the month of a trip", () => {
-  const spec = (startedAt: number, durationMs = HOUR): TripSpec => ({
+  const shape = (startedAt: number, durationMs = HOUR): TripShape => ({
     startedAt,
     durationMs,
     km: 2,
@@ -156,14 +156,14 @@ describe("the week and the month of a trip", () => {
     },
   ])("$name", ({ zone, start, week, month }) => {
     inZone(zone ?? "Asia/Kolkata");
-    const stats = rideStatistics([trip(spec(at(start), 2 * HOUR))], 0);
+    const stats = rideStatistics([trip(shape(at(start), 2 * HOUR))], 0);
     expect(stats.weeks.map((w) => w.start)).toEqual([at(week)]);
     if (month !== undefined) expect(stats.months.map((m) => m.start)).toEqual([at(month)]);
   });
 
   it("leaves no hole between the first week and the last", () => {
     inZone("Europe/Berlin");
-    const stats = rideStatistics([trip(spec(local(2026, 3, 3, 9))), trip(spec(local(2026, 3, 30, 9)))], 0);
+    const stats = rideStatistics([trip(shape(local(2026, 3, 3, 9))), trip(shape(local(2026, 3, 30, 9)))], 0);
     expect(stats.weeks.map((w) => [new Date(w.start).getDate(), w.trips, w.distanceKm])).toEqual([
       [2, 1, 2],
       [9, 0, 0],
