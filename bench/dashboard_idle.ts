@@ -25,15 +25,10 @@
  * Three fresh sessions (a new browser context each, logged in and paired
  * anew); the figure is the median, with min and max beside it.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
-import { loadEnv } from "vite";
+import { withDemoBuild } from "./demo_build";
 import { type BenchmarkOutcome, type Figure, formatNumber, median } from "./report";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = Number(process.env.IDLE_BENCH_RUNS ?? 3);
 const WINDOW_MS = 10_000;
 /** After "Start Now": the first range and feature answers, the ride log's loading, the first frames. */
@@ -212,37 +207,7 @@ function changeLines(watches: readonly Watch[]): string[] {
 
 export async function runDashboardIdle(): Promise<BenchmarkOutcome> {
   const benchmark = "dashboard-idle";
-  const { findChromium, CHROMIUM_ARGS } = (await import("../scripts/find_chromium.mjs" as string)) as {
-    findChromium: () => string | undefined;
-    CHROMIUM_ARGS: readonly string[];
-  };
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    return { benchmark, figures: [], skipped: "no chromium on PATH (or CHROME_PATH)" };
-  }
-  const env = loadEnv("demo", ROOT, "");
-  const user = env.DEMO_USER?.trim() ?? "";
-  const password = env.DEMO_PASSWORD ?? "";
-  if (user === "" || password === "")
-    return { benchmark, figures: [], skipped: "no DEMO_USER / DEMO_PASSWORD" };
-
-  const { build, preview } = await import("vite");
-  const outDir = mkdtempSync(join(tmpdir(), "pivra-idle-bench-"));
-  const { chromium } = await import("@playwright/test");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
-  try {
-    const config = {
-      root: ROOT,
-      mode: "demo",
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "silent" as const,
-    };
-    await build({ ...config, build: { outDir, emptyOutDir: true, sourcemap: false } });
-    server = await preview({ ...config, build: { outDir }, preview: { host: "127.0.0.1", port: 0 } });
-    const url = server.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error("the preview server has no address");
-
+  return withDemoBuild(benchmark, { chromiumArgs: true }, async ({ url, browser, user, password }) => {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await session(browser, url, user, password));
     const perSecond = (w: Watch) => w.changedFrames / w.seconds;
@@ -290,9 +255,5 @@ export async function runDashboardIdle(): Promise<BenchmarkOutcome> {
       },
     ];
     return { benchmark, figures };
-  } finally {
-    await server?.close();
-    await browser.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -15,14 +15,9 @@
  * (50 ms: the longest a queued command waits for its turn on the link). Target:
  * at most that floor + 2 frames at 60 Hz.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { loadEnv } from "vite";
+import { withDemoBuild } from "./demo_build";
 import { type BenchmarkOutcome, formatNumber, median } from "./report";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 9;
 /** The session's send tick: a command queued now goes out within this. */
 const SESSION_TICK_MS = 50;
@@ -101,36 +96,7 @@ interface Visit {
 
 export async function runStartNowToValues(): Promise<BenchmarkOutcome> {
   const benchmark = "start-now-to-values";
-  const { findChromium } = (await import("../scripts/find_chromium.mjs" as string)) as {
-    findChromium: () => string | undefined;
-  };
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    return { benchmark, figures: [], skipped: "no chromium on PATH (or CHROME_PATH)" };
-  }
-  const env = loadEnv("demo", ROOT, "");
-  const user = env.DEMO_USER?.trim() ?? "";
-  const password = env.DEMO_PASSWORD ?? "";
-  if (user === "" || password === "")
-    return { benchmark, figures: [], skipped: "no DEMO_USER / DEMO_PASSWORD" };
-
-  const { build, preview } = await import("vite");
-  const outDir = mkdtempSync(join(tmpdir(), "pivra-start-now-bench-"));
-  const { chromium } = await import("@playwright/test");
-  const browser = await chromium.launch({ executablePath, headless: true });
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
-  try {
-    const config = {
-      root: ROOT,
-      mode: "demo",
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "silent" as const,
-    };
-    await build({ ...config, build: { outDir, emptyOutDir: true, sourcemap: false } });
-    server = await preview({ ...config, build: { outDir }, preview: { host: "127.0.0.1", port: 0 } });
-    const url = server.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error("the preview server has no address");
-
+  return withDemoBuild(benchmark, {}, async ({ url, browser, user, password }) => {
     const visit = async (): Promise<Visit> => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(() => {
@@ -189,9 +155,5 @@ export async function runStartNowToValues(): Promise<BenchmarkOutcome> {
         },
       ],
     };
-  } finally {
-    await server?.close();
-    await browser.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
