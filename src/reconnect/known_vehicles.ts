@@ -9,8 +9,10 @@
  * A stored list that does not read as one (damaged, or out of bounds) is
  * dropped and starts empty again.
  */
+
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../observable";
 import { KNOWN_VEHICLES_PREFIX } from "../persisted_keys";
@@ -115,7 +117,7 @@ export class KnownVehicles extends Observable<KnownVehiclesSnapshot> {
     try {
       text = await this.preferences.get(knownVehiclesKey(owner));
     } catch (e) {
-      debugLog(`vehicles list unreadable ${String(e)}`);
+      debugLog(`vehicles list unreadable ${errorText(e)}`);
       return;
     }
     if (this.owner !== owner || text === undefined) return;
@@ -204,7 +206,7 @@ export class KnownVehicles extends Observable<KnownVehiclesSnapshot> {
     const text = JSON.stringify(snapshot);
     this.writes = this.writes
       .then(() => this.preferences.set(knownVehiclesKey(owner), text))
-      .catch((e: unknown) => debugLog(`vehicles list not kept ${String(e)}`));
+      .catch((e: unknown) => debugLog(`vehicles list not kept ${errorText(e)}`));
   }
 }
 

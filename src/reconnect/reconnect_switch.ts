@@ -3,6 +3,7 @@
  * turns it off; with it off a dropped link goes back to pairing as it always
  * did, and the pairing screen takes the first vehicle it hears.
  */
+import { errorText } from "../error_text";
 import { debugLog } from "../log";
 import { Observable } from "../observable";
 import { RECONNECT_PREFERENCE } from "../persisted_keys";
@@ -27,7 +28,7 @@ export class ReconnectSwitch extends Observable<boolean> {
       if (stored === OFF) this.set(false);
       else if (stored === ON) this.set(true);
     } catch (e) {
-      debugLog(`reconnect switch unreadable ${String(e)}`);
+      debugLog(`reconnect switch unreadable ${errorText(e)}`);
     }
   }
 
@@ -35,6 +36,6 @@ export class ReconnectSwitch extends Observable<boolean> {
     this.set(on);
     this.preferences
       .set(RECONNECT_PREFERENCE, on ? ON : OFF)
-      .catch((e: unknown) => debugLog(`reconnect switch not kept ${String(e)}`));
+      .catch((e: unknown) => debugLog(`reconnect switch not kept ${errorText(e)}`));
   }
 }
